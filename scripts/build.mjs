@@ -1,0 +1,58 @@
+// Builds the site into dist/ with the fixed file names the page and the offline shell request:
+// app.html (served at /app), app.js, localdb.js, styles.css, config files, vendor scripts, icons.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, process.env.KORVAN_DIST || 'dist');
+
+/** Replaces every `<!-- include: path -->` line with that partial, recursively. */
+export function assemblePage(file, seen = new Set()) {
+  if (seen.has(file)) throw new Error(`include circular: ${file}`);
+  const text = readFileSync(file, 'utf8');
+  return text.replace(/^([ \t]*)<!--\s*include:\s*(\S+)\s*-->[ \t]*$/gm, (_m, indent, rel) => {
+    const inner = assemblePage(join(dirname(file), rel), new Set([...seen, file]));
+    return inner
+      .trimEnd()
+      .split('\n')
+      .map((line) => (line ? indent + line : line))
+      .join('\n');
+  });
+}
+
+function copyIfExists(from, to) {
+  if (existsSync(from)) cpSync(from, to, { recursive: true });
+}
+
+async function main() {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(join(out, 'vendor'), { recursive: true });
+
+  const common = { bundle: true, format: 'iife', target: ['es2020', 'chrome80'], sourcemap: false, logLevel: 'warning', legalComments: 'none' };
+  await build({ ...common, entryPoints: [join(root, 'src/main.ts')], outfile: join(out, 'app.js') });
+  await build({ ...common, entryPoints: [join(root, 'src/data/localdb/global.ts')], outfile: join(out, 'localdb.js') });
+  await build({ bundle: true, entryPoints: [join(root, 'assets/styles/app.css')], outfile: join(out, 'styles.css'), logLevel: 'warning', loader: { '.png': 'file', '.svg': 'file' } });
+
+  const pagesDir = join(root, 'assets/page');
+  for (const name of readdirSync(pagesDir).filter((f) => f.endsWith('.html'))) {
+    writeFileSync(join(out, name), assemblePage(join(pagesDir, name)));
+  }
+
+  for (const f of ['config.js', 'config.example.js']) cpSync(join(root, 'web', f), join(out, f));
+  copyIfExists(join(root, 'web/public'), out);
+  copyIfExists(join(root, 'assets/icons'), join(out, 'icons'));
+  copyIfExists(join(root, 'assets/logo-kr.png'), join(out, 'logo-kr.png'));
+
+  cpSync(join(root, 'node_modules/@supabase/supabase-js/dist/umd/supabase.js'), join(out, 'vendor/supabase.js'));
+  cpSync(join(root, 'node_modules/dayjs/dayjs.min.js'), join(out, 'vendor/dayjs.min.js'));
+  console.log(`build: ${out}`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

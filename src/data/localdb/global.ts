@@ -1,0 +1,2 @@
+// Publishes the local database module as the global `localDb` (its own script, before app.js).
+export {};

@@ -1,0 +1,2 @@
+// Application script: creates the state, wires the page and starts up.
+import './core/state';
