@@ -1,0 +1,40 @@
+// What every part of the local cloud (auth, rest, realtime, functions) is handed.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database } from '../db/index.ts';
+import type { RequestClaims } from '../db/request.ts';
+import type { CloudKeys } from './keys.ts';
+
+export interface CloudSettings {
+  /** Public base URL of the cloud port, e.g. http://127.0.0.1:54321. */
+  publicUrl: string;
+  /** Address of the site (app port), for redirects in mails. */
+  siteUrl: string;
+  /** Sign-up needs the e-mail link before sign-in (off by default). */
+  confirmEmail: boolean;
+  /** Seconds an access token lives. */
+  jwtExpirySeconds: number;
+}
+
+export interface CloudContext {
+  db: Database;
+  keys: CloudKeys;
+  settings: CloudSettings;
+  /**
+   * Claims of the request: from `Authorization: Bearer`, else the `apikey` header. Throws a
+   * CloudHttpError(401) for a missing, forged or expired token.
+   */
+  claimsFor(req: IncomingMessage): Promise<RequestClaims>;
+}
+
+/** A handler mounted under a path prefix answers true when it handled the request. */
+export type CloudHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: CloudContext) => Promise<boolean>;
+
+export class CloudHttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly body: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,65 @@
+// The local cloud's signing secret and its two API keys. The secret is made at first start and
+// kept in the data folder (mode 0600); the anon and service-role keys are HS256 JWTs made from it,
+// as the Supabase CLI does, so one verifier handles keys and user tokens.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+import type { RequestClaims } from '../db/request.ts';
+
+export interface CloudKeys {
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+const TEN_YEARS_S = 10 * 365 * 24 * 3600;
+
+function secretBytes(secret: string): Uint8Array {
+  return new TextEncoder().encode(secret);
+}
+
+export async function signJwt(secret: string, payload: JWTPayload, expiresInSeconds: number): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT(payload)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(now)
+    .setExpirationTime(now + expiresInSeconds)
+    .sign(secretBytes(secret));
+}
+
+/** Verifies signature (HS256 only) and expiry; throws on anything else. */
+export async function verifyJwt(secret: string, token: string): Promise<JWTPayload & RequestClaims> {
+  const { payload } = await jwtVerify(token, secretBytes(secret), { algorithms: ['HS256'] });
+  return payload as JWTPayload & RequestClaims;
+}
+
+export async function makeApiKeys(jwtSecret: string): Promise<CloudKeys> {
+  return {
+    jwtSecret,
+    anonKey: await signJwt(jwtSecret, { iss: 'supabase-demo', role: 'anon' }, TEN_YEARS_S),
+    serviceRoleKey: await signJwt(jwtSecret, { iss: 'supabase-demo', role: 'service_role' }, TEN_YEARS_S),
+  };
+}
+
+/**
+ * Keys from settings when given, else from `<dataDir>/keys.json`, else new ones written there.
+ * `dataDir` null keeps them in memory only (tests).
+ */
+export async function loadOrCreateKeys(dataDir: string | null, given: Partial<CloudKeys> = {}): Promise<CloudKeys> {
+  let stored: Partial<CloudKeys> = {};
+  const file = dataDir ? join(dataDir, 'keys.json') : null;
+  if (file && existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<CloudKeys>;
+  const jwtSecret = given.jwtSecret || stored.jwtSecret || randomBytes(32).toString('base64url');
+  const made = await makeApiKeys(jwtSecret);
+  const keys: CloudKeys = {
+    jwtSecret,
+    anonKey: given.anonKey || (stored.jwtSecret === jwtSecret && stored.anonKey) || made.anonKey,
+    serviceRoleKey: given.serviceRoleKey || (stored.jwtSecret === jwtSecret && stored.serviceRoleKey) || made.serviceRoleKey,
+  };
+  if (file && (!stored.jwtSecret || stored.jwtSecret !== jwtSecret)) {
+    mkdirSync(dataDir!, { recursive: true });
+    writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600 });
+  }
+  return keys;
+}

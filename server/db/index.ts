@@ -1,0 +1,109 @@
+// One interface over the embedded PostgreSQL (PGlite, data in a folder or in memory) and a real
+// server (`pg`, when a connection URL is given). PGlite serves one statement at a time, so its
+// transactions are queued: two never interleave.
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  /** Rows changed by an insert, update or delete. */
+  affectedRows: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Several statements without parameters (migrations, scripts). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'pg';
+  /** Runs `fn` inside BEGIN … COMMIT on one connection; a throw rolls back. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Serialises async work: each task starts after the previous one settled. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(task, task);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+function fromPglite<T>(r: { rows: unknown[]; affectedRows?: number; fields: { name: string; dataTypeID: number }[] }): QueryResult<T> {
+  return { rows: r.rows as T[], affectedRows: r.affectedRows ?? 0, fields: r.fields };
+}
+
+export async function openPglite(dataDir?: string): Promise<Database> {
+  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  const queue = new SerialQueue();
+  const direct: Queryable = {
+    query: async <T>(sql: string, params: unknown[] = []) => fromPglite<T>(await db.query(sql, params)),
+    exec: async (sql: string) => {
+      await db.exec(sql);
+    },
+  };
+  return {
+    kind: 'pglite',
+    query: (sql, params) => queue.run(() => direct.query(sql, params)),
+    exec: (sql) => queue.run(() => direct.exec(sql)),
+    transaction: (fn) =>
+      queue.run(async () => {
+        await db.exec('begin');
+        try {
+          const result = await fn(direct);
+          await db.exec('commit');
+          return result;
+        } catch (err) {
+          await db.exec('rollback').catch(() => undefined);
+          throw err;
+        }
+      }),
+    close: () => queue.run(() => db.close()),
+  };
+}
+
+function fromPg<T>(r: pg.QueryResult): QueryResult<T> {
+  return {
+    rows: r.rows as T[],
+    affectedRows: r.rowCount ?? 0,
+    fields: (r.fields || []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
+export async function openPg(connectionString: string, max = 10): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, max });
+  await pool.query('select 1');
+  return {
+    kind: 'pg',
+    query: async <T>(sql: string, params: unknown[] = []) => fromPg<T>(await pool.query(sql, params)),
+    exec: async (sql: string) => {
+      await pool.query(sql);
+    },
+    transaction: async (fn) => {
+      const client = await pool.connect();
+      const tx: Queryable = {
+        query: async <T>(sql: string, params: unknown[] = []) => fromPg<T>(await client.query(sql, params)),
+        exec: async (sql: string) => {
+          await client.query(sql);
+        },
+      };
+      try {
+        await client.query('begin');
+        const result = await fn(tx);
+        await client.query('commit');
+        return result;
+      } catch (err) {
+        await client.query('rollback').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,29 @@
+// Runs one API request the way the platform does: its own transaction, `set local role` to the
+// request's role, and the JWT claims in request.jwt.claims, so row-level security decides access.
+import type { Database, Queryable } from './index.ts';
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface RequestClaims {
+  role: ApiRole;
+  sub?: string;
+  email?: string;
+  [key: string]: unknown;
+}
+
+const ROLES = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
+
+export async function asRequest<T>(db: Database, claims: RequestClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  if (!ROLES.has(claims.role)) throw new Error(`rol no permitido: ${String(claims.role)}`);
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('request.jwt.claims', $1, true),
+              set_config('request.jwt.claim.sub', $2, true),
+              set_config('request.jwt.claim.role', $3, true)`,
+      [JSON.stringify(claims), claims.sub ?? '', claims.role],
+    );
+    // The role name comes from the fixed set above, never from outside text.
+    await tx.exec(`set local role ${claims.role}`);
+    return fn(tx);
+  });
+}
