@@ -1,0 +1,4 @@
+// Mounted under /rest/v1 by the cloud server; replaced by the real service.
+import type { CloudHandler } from '../cloud/context.ts';
+
+export const restHandler: CloudHandler = async () => false;
