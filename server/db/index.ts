@@ -21,7 +21,18 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'pg';
   /** Runs `fn` inside BEGIN … COMMIT on one connection; a throw rolls back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * LISTEN on `channel` (a plain lower-case name); `onNotify` gets each payload after the
+   * notifying transaction commits. Resolves to a function that stops listening.
+   */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function checkChannel(channel: string): void {
+  if (!CHANNEL_NAME.test(channel)) throw new Error(`canal no válido: ${channel}`);
 }
 
 /** Serialises async work: each task starts after the previous one settled. */
@@ -63,6 +74,12 @@ export async function openPglite(dataDir?: string): Promise<Database> {
           throw err;
         }
       }),
+    // Through the queue: a LISTEN issued inside someone's open transaction would be undone by its rollback.
+    listen: async (channel, onNotify) => {
+      checkChannel(channel);
+      const stop = await queue.run(() => db.listen(channel, onNotify));
+      return () => queue.run(() => stop());
+    },
     close: () => queue.run(() => db.close()),
   };
 }
@@ -103,6 +120,21 @@ export async function openPg(connectionString: string, max = 10): Promise<Databa
       } finally {
         client.release();
       }
+    },
+    // A dedicated connection: pooled ones come and go, and notifications reach only the listening one.
+    listen: async (channel, onNotify) => {
+      checkChannel(channel);
+      const client = new pg.Client({ connectionString });
+      await client.connect();
+      client.on('notification', (msg) => {
+        if (msg.channel === channel) onNotify(msg.payload ?? '');
+      });
+      client.on('error', () => undefined);
+      await client.query(`listen ${channel}`);
+      return async () => {
+        await client.query(`unlisten ${channel}`).catch(() => undefined);
+        await client.end().catch(() => undefined);
+      };
     },
     close: () => pool.end(),
   };
