@@ -1,0 +1,46 @@
+// Loan status shown by every list, alert and report: PAGADO, MOROSO or AL DIA, with the next due
+// date. Pure over the record and "now".
+import { baseDate, elapsedPeriods, formatDmy, isValidDate, periodDueDate } from './periods';
+import type { Client, ScheduleEntry } from './types';
+
+export interface LoanStatus {
+  text: 'PAGADO' | 'MOROSO' | 'AL DIA';
+  cls: 'done' | 'late' | 'ok';
+  /** DD/MM/YYYY, or "-" for a paid loan. */
+  next: string;
+}
+
+export function isEntryPaid(e: ScheduleEntry | null | undefined): boolean {
+  if (!e) return false;
+  return (Number(e.pagado) || 0) >= (Number(e.cuota) || 0);
+}
+
+/** Entries fully paid, wherever they stand in the list. */
+export function paidPeriodCount(c: Partial<Client>): number {
+  const list = Array.isArray(c.calendario) ? c.calendario : [];
+  let n = 0;
+  for (let i = 0; i < list.length; i++) if (isEntryPaid(list[i])) n++;
+  return n;
+}
+
+/** Due date of the installment whose index equals the count of fully paid entries. */
+export function nextDueDate(c: Partial<Client>): Date {
+  return periodDueDate(c, paidPeriodCount(c));
+}
+
+function shown(d: Date): string {
+  return isValidDate(d) ? formatDmy(d) : '-';
+}
+
+export function loanStatus(c: Partial<Client>, now: Date = new Date()): LoanStatus {
+  if ((Number(c.balance) || 0) <= 0) return { text: 'PAGADO', cls: 'done', next: '-' };
+  const first = baseDate(c);
+  // A record without any readable date cannot be late by its dates; it shows no next date.
+  if (!isValidDate(first)) return { text: 'AL DIA', cls: 'ok', next: '-' };
+  const paid = paidPeriodCount(c);
+  const expected = Math.max(0, elapsedPeriods(c, first, now) + 1);
+  const late = expected - paid;
+  if (late > 1) return { text: 'MOROSO', cls: 'late', next: shown(periodDueDate(c, paid)) };
+  if (now < first) return { text: 'AL DIA', cls: 'ok', next: shown(periodDueDate(c, 0)) };
+  return { text: 'AL DIA', cls: 'ok', next: shown(periodDueDate(c, paid)) };
+}
