@@ -3,6 +3,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../db/index.ts';
 import type { RequestClaims } from '../db/request.ts';
 import type { CloudKeys } from './keys.ts';
+import type { Mailbox } from '../mail/mailbox.ts';
+import type { RateLimiter } from '../auth/rate-limit.ts';
+
+/** A server function in the platform's shape: a web Request in, a web Response out. */
+export type FetchHandler = (req: Request) => Promise<Response>;
 
 export interface CloudSettings {
   /** Public base URL of the cloud port, e.g. http://127.0.0.1:54321. */
@@ -13,12 +18,21 @@ export interface CloudSettings {
   confirmEmail: boolean;
   /** Seconds an access token lives. */
   jwtExpirySeconds: number;
+  /** Seconds a just-rotated refresh token may still be used (two tabs refreshing at once). */
+  refreshReuseSeconds?: number;
+  /** Seconds between two mails to the same address. */
+  mailIntervalSeconds?: number;
 }
 
 export interface CloudContext {
   db: Database;
   keys: CloudKeys;
   settings: CloudSettings;
+  mailbox: Mailbox;
+  /** Mails per address (recovery, confirmation). */
+  mailLimiter: RateLimiter;
+  /** Server functions by name, served under /functions/v1/<name>. */
+  functions: Map<string, FetchHandler>;
   /**
    * Claims of the request: from `Authorization: Bearer`, else the `apikey` header. Throws a
    * CloudHttpError(401) for a missing, forged or expired token.
@@ -34,6 +48,7 @@ export class CloudHttpError extends Error {
     readonly status: number,
     message: string,
     readonly body: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

@@ -1,6 +1,6 @@
 // The local cloud's HTTP + WebSocket server: one port answering /auth/v1, /rest/v1,
 // /functions/v1 and /realtime/v1/websocket, each request with its claims verified first.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Database } from '../db/index.ts';
 import type { ApiRole, RequestClaims } from '../db/request.ts';
@@ -8,7 +8,11 @@ import { authHandler } from '../auth/index.ts';
 import { functionsHandler } from '../functions/index.ts';
 import { attachRealtime, type RealtimeService } from '../realtime/index.ts';
 import { restHandler } from '../rest/index.ts';
-import { CloudHttpError, type CloudContext, type CloudHandler, type CloudSettings } from './context.ts';
+import { loadDefaultFunctions } from '../functions/registry.ts';
+import { RateLimiter } from '../auth/rate-limit.ts';
+import { Mailbox } from '../mail/mailbox.ts';
+import { mailboxPage } from '../mail/page.ts';
+import { CloudHttpError, type CloudContext, type CloudHandler, type CloudSettings, type FetchHandler } from './context.ts';
 import { applyCors, bearerToken, handlePreflight, sendJson } from './http.ts';
 import { verifyJwt, type CloudKeys } from './keys.ts';
 
@@ -16,6 +20,10 @@ export interface CloudOptions {
   db: Database;
   keys: CloudKeys;
   settings: Omit<CloudSettings, 'publicUrl'> & { publicUrl?: string };
+  /** Server functions by name; without it, the project's own (create-employee). */
+  functions?: Record<string, FetchHandler>;
+  /** Where mails are logged (default: the console). */
+  mailLog?: (line: string) => void;
 }
 
 export interface RunningCloud {
@@ -57,12 +65,20 @@ export async function startCloud(opts: CloudOptions, port = 54321, host = '127.0
     keys: opts.keys,
     settings: { publicUrl: '', ...opts.settings } as CloudSettings,
     claimsFor: makeClaimsVerifier(opts.keys),
+    mailbox: new Mailbox(opts.mailLog),
+    mailLimiter: new RateLimiter((opts.settings.mailIntervalSeconds ?? 60) * 1000),
+    functions: new Map(),
   };
   const server = createServer(async (req, res) => {
     try {
+      const url = new URL(req.url || '/', 'http://localhost');
+      // Before any CORS header: other sites' pages must not be able to read the mailbox.
+      if (url.pathname === '/_mailbox' || url.pathname === '/_mailbox/') {
+        serveMailbox(req, res, url, ctx);
+        return;
+      }
       if (handlePreflight(req, res)) return;
       applyCors(req, res);
-      const url = new URL(req.url || '/', 'http://localhost');
       for (const [prefix, handler] of ROUTES) {
         if (url.pathname.startsWith(prefix) || url.pathname === prefix.slice(0, -1)) {
           if (await handler(req, res, url, ctx)) return;
@@ -75,7 +91,7 @@ export async function startCloud(opts: CloudOptions, port = 54321, host = '127.0
         return;
       }
       if (err instanceof CloudHttpError) {
-        sendJson(res, err.status, { message: err.message, ...err.body });
+        sendJson(res, err.status, { message: err.message, ...err.body }, err.headers);
         return;
       }
       console.error('local cloud:', err);
@@ -90,6 +106,8 @@ export async function startCloud(opts: CloudOptions, port = 54321, host = '127.0
   const address = server.address() as AddressInfo;
   const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
   if (!ctx.settings.publicUrl) ctx.settings.publicUrl = url;
+  const functions = opts.functions ? Object.entries(opts.functions) : await loadDefaultFunctions(ctx, url);
+  for (const [name, fn] of functions) ctx.functions.set(name, fn);
   return {
     server,
     ctx,
@@ -101,4 +119,29 @@ export async function startCloud(opts: CloudOptions, port = 54321, host = '127.0
       server.closeAllConnections?.();
     },
   };
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return !!address && (address === '::1' || address.startsWith('127.') || address === '::ffff:127.0.0.1' || /^::ffff:127\./.test(address));
+}
+
+/**
+ * The mailbox holds live recovery links, so it is shown only to this machine, also when the cloud
+ * listens on a wider address.
+ */
+function serveMailbox(req: IncomingMessage, res: ServerResponse, url: URL, ctx: CloudContext): void {
+  const host = String(req.headers.host || '').replace(/:\d+$/, '').toLowerCase();
+  const knownHost = ['localhost', '127.0.0.1', '[::1]', new URL(ctx.settings.publicUrl).hostname.toLowerCase()].includes(host);
+  // A foreign Host is a page of another site pointed at this machine by its DNS (rebinding).
+  if (!isLoopback(req.socket.remoteAddress) || !knownHost) {
+    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end('El buzón solo se muestra en este equipo.');
+    return;
+  }
+  if (url.searchParams.get('format') === 'json') {
+    sendJson(res, 200, ctx.mailbox.list(), { 'cache-control': 'no-store' });
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  res.end(mailboxPage(ctx.mailbox.list()));
 }

@@ -6,6 +6,7 @@ import { openPg, openPglite, type Database } from '../../server/db/index.ts';
 import { migrate } from '../../server/db/migrate.ts';
 import { startCloud, type RunningCloud } from '../../server/cloud/server.ts';
 import { loadOrCreateKeys } from '../../server/cloud/keys.ts';
+import type { FetchHandler } from '../../server/cloud/context.ts';
 
 export type DbKind = 'pglite' | 'pg';
 
@@ -49,7 +50,19 @@ export interface TestCloud extends RunningCloud {
   stop(): Promise<void>;
 }
 
-export async function startTestCloud(kind: DbKind = 'pglite', settings: { confirmEmail?: boolean; jwtExpirySeconds?: number; siteUrl?: string } = {}): Promise<TestCloud> {
+export interface TestCloudSettings {
+  confirmEmail?: boolean;
+  jwtExpirySeconds?: number;
+  siteUrl?: string;
+  refreshReuseSeconds?: number;
+  mailIntervalSeconds?: number;
+  /** Server functions to mount instead of the project's own. */
+  functions?: Record<string, FetchHandler>;
+  /** Mails are not logged unless a sink is given. */
+  mailLog?: (line: string) => void;
+}
+
+export async function startTestCloud(kind: DbKind = 'pglite', settings: TestCloudSettings = {}): Promise<TestCloud> {
   const { db, dispose } = await freshDatabase(kind);
   await migrate(db);
   const keys = await loadOrCreateKeys(null);
@@ -61,7 +74,11 @@ export async function startTestCloud(kind: DbKind = 'pglite', settings: { confir
         siteUrl: settings.siteUrl ?? 'http://127.0.0.1:8080',
         confirmEmail: settings.confirmEmail ?? false,
         jwtExpirySeconds: settings.jwtExpirySeconds ?? 3600,
+        refreshReuseSeconds: settings.refreshReuseSeconds,
+        mailIntervalSeconds: settings.mailIntervalSeconds,
       },
+      functions: settings.functions,
+      mailLog: settings.mailLog ?? (() => undefined),
     },
     0,
   );
