@@ -1,11 +1,254 @@
-// Realtime WebSocket service at /realtime/v1/websocket; replaced by the real service.
-import type { Server } from 'node:http';
+// Realtime at /realtime/v1/websocket: Phoenix channels (vsn 2.0.0), heartbeats, access_token
+// updates and postgres_changes. Changes come from the capture triggers; an INSERT or UPDATE
+// reaches a channel only when the channel's claims may read the row; a DELETE carries only the key.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { CloudContext } from '../cloud/context.ts';
+import { verifyJwt } from '../cloud/keys.ts';
+import type { RequestClaims } from '../db/request.ts';
+import { API_SCHEMA, schemaCache } from '../rest/catalog.ts';
+import { CHANGES_CHANNEL, setupCapture, syncCaptureTriggers, takeChanges, type StoredChange } from './capture.ts';
+import { bindingMatches, bindingsReply, encodeFrame, filterMatchesRecord, parseBindings, parseFrame, reply, type Binding, type Frame } from './protocol.ts';
+import { canSeeRow } from './visibility.ts';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
 
 export interface RealtimeService {
   close(): Promise<void>;
 }
 
-export function attachRealtime(_server: Server, _ctx: CloudContext): RealtimeService {
-  return { close: async () => undefined };
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  claims: RequestClaims;
+}
+
+interface Session {
+  ws: WebSocket;
+  apikeyClaims: RequestClaims;
+  channels: Map<string, Channel>;
+}
+
+const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+async function claimsOf(secret: string, token: string): Promise<RequestClaims> {
+  const claims = await verifyJwt(secret, token);
+  if (!ROLES.has(claims.role)) throw new Error('role not allowed');
+  return claims;
+}
+
+function tokenError(err: unknown): string {
+  return err instanceof Error && /exp/.test(err.message) ? 'Token has expired' : 'Invalid token';
+}
+
+function expired(claims: RequestClaims): boolean {
+  return typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now();
+}
+
+export function attachRealtime(server: Server, ctx: CloudContext): RealtimeService {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const sessions = new Set<Session>();
+  let lastId = 999;
+  const nextId = () => ++lastId;
+  let stopListening: (() => Promise<void>) | null = null;
+  let closed = false;
+
+  let draining = false;
+  let again = false;
+  const schedule = () => {
+    if (closed) return;
+    if (draining) {
+      again = true;
+      return;
+    }
+    draining = true;
+    void drain().finally(() => {
+      draining = false;
+      if (again && !closed) schedule();
+    });
+  };
+
+  const ready = (async () => {
+    await setupCapture(ctx.db);
+    await syncCaptureTriggers(ctx.db);
+    stopListening = await ctx.db.listen(CHANGES_CHANNEL, schedule);
+  })();
+  ready.catch((err) => console.error('realtime: no se pudo preparar la captura de cambios:', err));
+
+  async function drain(): Promise<void> {
+    do {
+      again = false;
+      for (;;) {
+        let changes: StoredChange[];
+        try {
+          changes = await takeChanges(ctx.db);
+        } catch (err) {
+          if (!closed) console.error('realtime: lectura de cambios fallida:', err);
+          return;
+        }
+        if (!changes.length) break;
+        for (const change of changes) await deliver(change);
+      }
+    } while (again && !closed);
+  }
+
+  async function deliver(change: StoredChange): Promise<void> {
+    if (change.schema !== API_SCHEMA) return;
+    const targets: { session: Session; channel: Channel; bindings: Binding[] }[] = [];
+    for (const session of sessions) {
+      for (const channel of session.channels.values()) {
+        const bindings = channel.bindings.filter((b) => bindingMatches(b, change.schema, change.table, change.type));
+        if (bindings.length) targets.push({ session, channel, bindings });
+      }
+    }
+    if (!targets.length) return;
+    const table = await schemaCache(ctx.db).table(change.table);
+    if (!table) return;
+    const columns = [...table.columns.values()].map((c) => ({ name: c.name, type: c.udt }));
+    for (const { session, channel, bindings } of targets) {
+      const ids: number[] = [];
+      if (change.type === 'DELETE') {
+        for (const b of bindings) if (!b.filter || filterMatchesRecord(b.filter, change.oldRecord ?? {})) ids.push(b.id);
+      } else if (!expired(channel.claims)) {
+        const plain = bindings.filter((b) => !b.filter);
+        if (plain.length && (await canSeeRow(ctx.db, channel.claims, table, change))) ids.push(...plain.map((b) => b.id));
+        for (const b of bindings.filter((x) => x.filter)) {
+          if (await canSeeRow(ctx.db, channel.claims, table, change, b.filter)) ids.push(b.id);
+        }
+      }
+      if (!ids.length || session.channels.get(channel.topic) !== channel) continue;
+      const data: Record<string, unknown> = {
+        schema: change.schema,
+        table: change.table,
+        commit_timestamp: change.commitTimestamp,
+        type: change.type,
+        columns,
+        errors: null,
+      };
+      if (change.type !== 'DELETE') data.record = change.record;
+      if (change.type !== 'INSERT') data.old_record = change.oldRecord ?? {};
+      send(session, [channel.joinRef, null, channel.topic, 'postgres_changes', { ids: ids.sort((a, b) => a - b), data }]);
+    }
+  }
+
+  function send(session: Session, frame: Frame): void {
+    if (session.ws.readyState === session.ws.OPEN) session.ws.send(encodeFrame(frame));
+  }
+
+  async function join(session: Session, frame: Frame): Promise<void> {
+    const [joinRef, ref, topic, , payload] = frame;
+    let claims = session.apikeyClaims;
+    if (typeof payload.access_token === 'string' && payload.access_token) {
+      try {
+        claims = await claimsOf(ctx.keys.jwtSecret, payload.access_token);
+      } catch (err) {
+        send(session, reply(joinRef, ref, topic, 'error', { reason: tokenError(err) }));
+        return;
+      }
+    }
+    let bindings: Binding[];
+    try {
+      bindings = parseBindings(payload.config, nextId);
+    } catch (err) {
+      send(session, reply(joinRef, ref, topic, 'error', { reason: (err as Error).message }));
+      return;
+    }
+    if (bindings.length) {
+      // Triggers first, so a change made right after SUBSCRIBED is already captured.
+      try {
+        await ready;
+        await syncCaptureTriggers(ctx.db);
+      } catch {
+        send(session, reply(joinRef, ref, topic, 'error', { reason: 'Realtime is not available' }));
+        return;
+      }
+    }
+    session.channels.set(topic, { topic, joinRef, bindings, claims });
+    send(session, reply(joinRef, ref, topic, 'ok', { postgres_changes: bindingsReply(bindings) }));
+    if (bindings.length) {
+      send(session, [joinRef, null, topic, 'system', { channel: topic.replace(/^realtime:/, ''), extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', status: 'ok' }]);
+    }
+  }
+
+  async function accessToken(session: Session, frame: Frame): Promise<void> {
+    const [joinRef, ref, topic, , payload] = frame;
+    const channel = session.channels.get(topic);
+    const token = payload.access_token;
+    if (!channel || typeof token !== 'string' || !token) {
+      if (ref) send(session, reply(joinRef, ref, topic, 'ok'));
+      return;
+    }
+    try {
+      channel.claims = await claimsOf(ctx.keys.jwtSecret, token);
+      if (ref) send(session, reply(joinRef, ref, topic, 'ok'));
+    } catch (err) {
+      // An unusable token must not keep the earlier, broader claims.
+      channel.claims = { role: 'anon', exp: 0 };
+      send(session, reply(joinRef, ref, topic, 'error', { reason: tokenError(err) }));
+    }
+  }
+
+  async function onMessage(session: Session, text: string): Promise<void> {
+    const frame = parseFrame(text);
+    if (!frame) return;
+    const [joinRef, ref, topic, event] = frame;
+    if (topic === 'phoenix') {
+      if (event === 'heartbeat') send(session, reply(null, ref, 'phoenix', 'ok'));
+      return;
+    }
+    switch (event) {
+      case 'phx_join':
+        return join(session, frame);
+      case 'access_token':
+        return accessToken(session, frame);
+      case 'phx_leave':
+        session.channels.delete(topic);
+        send(session, reply(joinRef, ref, topic, 'ok'));
+        return;
+      default:
+        if (ref) send(session, reply(joinRef, ref, topic, 'ok'));
+    }
+  }
+
+  function reject(socket: Duplex, status: string): void {
+    socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  }
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url || '/', 'http://localhost');
+    if (url.pathname !== REALTIME_PATH) return reject(socket, '404 Not Found');
+    const apikey = url.searchParams.get('apikey') || (typeof req.headers.apikey === 'string' ? req.headers.apikey : '');
+    claimsOf(ctx.keys.jwtSecret, apikey).then(
+      (apikeyClaims) => {
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          const session: Session = { ws, apikeyClaims, channels: new Map() };
+          sessions.add(session);
+          // Frames of one socket are handled in order: a join finishes before the next frame.
+          let chain = Promise.resolve();
+          ws.on('message', (data) => {
+            chain = chain.then(() => onMessage(session, data.toString())).catch((err) => console.error('realtime:', err));
+          });
+          ws.on('close', () => sessions.delete(session));
+          ws.on('error', () => sessions.delete(session));
+        });
+      },
+      () => reject(socket, '401 Unauthorized'),
+    );
+  };
+  server.on('upgrade', onUpgrade);
+
+  return {
+    close: async () => {
+      closed = true;
+      server.off('upgrade', onUpgrade);
+      for (const s of sessions) s.ws.terminate();
+      sessions.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await ready.catch(() => undefined);
+      if (stopListening) await stopListening().catch(() => undefined);
+    },
+  };
 }

@@ -1,0 +1,146 @@
+// Change capture for realtime, kept in the local database only (never in the migrations): a row
+// trigger on each table of the `supabase_realtime` publication writes the change to
+// korvan_local.realtime_changes and notifies its id, so NOTIFY's 8000-byte limit never matters.
+import type { Database } from '../db/index.ts';
+import { API_SCHEMA } from '../rest/catalog.ts';
+import type { ChangeType } from './protocol.ts';
+
+export const CHANGES_CHANNEL = 'korvan_realtime';
+const TRIGGER = 'korvan_realtime_capture';
+
+const SETUP_SQL = `
+create schema if not exists korvan_local;
+revoke all on schema korvan_local from public;
+create table if not exists korvan_local.realtime_changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  type text not null,
+  record jsonb,
+  old_record jsonb,
+  committed_at timestamptz not null default clock_timestamp()
+);
+revoke all on korvan_local.realtime_changes from public;
+
+-- Runs as its owner: the writer (anon, authenticated) has no rights on korvan_local.
+-- Trigger arguments name the primary key: the old record carries only those columns.
+create or replace function korvan_local.realtime_capture() returns trigger
+language plpgsql security definer set search_path = pg_catalog, pg_temp
+as $fn$
+declare
+  change_id bigint;
+  old_key jsonb;
+begin
+  if tg_op <> 'INSERT' then
+    select coalesce(jsonb_object_agg(e.key, e.value), '{}'::jsonb) into old_key
+      from jsonb_each(to_jsonb(old)) e where e.key = any(tg_argv);
+  end if;
+  insert into korvan_local.realtime_changes (schema_name, table_name, type, record, old_record)
+  values (tg_table_schema, tg_table_name, tg_op, case when tg_op <> 'DELETE' then to_jsonb(new) end, old_key)
+  returning id into change_id;
+  perform pg_notify('${CHANGES_CHANNEL}', change_id::text);
+  return null;
+end
+$fn$;
+revoke all on function korvan_local.realtime_capture() from public;`;
+
+function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function literal(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+export interface StoredChange {
+  id: string;
+  schema: string;
+  table: string;
+  type: ChangeType;
+  record: Record<string, unknown> | null;
+  /** The new row exactly as Postgres wrote it (compared again under each subscriber's role). */
+  recordText: string | null;
+  oldRecord: Record<string, unknown> | null;
+  commitTimestamp: string;
+}
+
+interface PublishedTable {
+  table: string;
+  has_trigger: boolean;
+  key: string[];
+}
+
+export async function setupCapture(db: Database): Promise<void> {
+  await db.exec(SETUP_SQL);
+  // Changes left from an earlier run have no subscriber any more.
+  await db.exec('truncate korvan_local.realtime_changes');
+}
+
+/** Adds the capture trigger to every published table that lacks it, and drops it from unpublished ones. */
+export async function syncCaptureTriggers(db: Database): Promise<void> {
+  const published = await db.query<PublishedTable>(
+    `select p.tablename as table,
+            exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = $2) as has_trigger,
+            coalesce(array(select a.attname::text from pg_index i
+                             join unnest(i.indkey::int2[]) with ordinality k(attnum, ord) on true
+                             join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+                            where i.indrelid = c.oid and i.indisprimary order by k.ord), '{}') as key
+       from pg_publication_tables p
+       join pg_namespace n on n.nspname = p.schemaname
+       join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+      where p.pubname = 'supabase_realtime' and p.schemaname = $1 and c.relkind in ('r', 'p')`,
+    [API_SCHEMA, TRIGGER],
+  );
+  for (const t of published.rows) {
+    if (t.has_trigger) continue;
+    const args = t.key.map(literal).join(', ');
+    await db.exec(
+      `create or replace trigger ${TRIGGER} after insert or update or delete on ${ident(API_SCHEMA)}.${ident(t.table)}
+         for each row execute function korvan_local.realtime_capture(${args})`,
+    );
+  }
+  const stale = await db.query<{ table: string }>(
+    `select c.relname as table from pg_trigger t
+       join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+      where t.tgname = $2 and n.nspname = $1
+        and not exists (select 1 from pg_publication_tables p
+                         where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname)`,
+    [API_SCHEMA, TRIGGER],
+  );
+  for (const t of stale.rows) await db.exec(`drop trigger if exists ${TRIGGER} on ${ident(API_SCHEMA)}.${ident(t.table)}`);
+}
+
+interface ChangeRow {
+  id: string;
+  schema_name: string;
+  table_name: string;
+  type: ChangeType;
+  record: string | null;
+  old_record: string | null;
+  committed: string;
+}
+
+/** Takes (reads and removes) the recorded changes, oldest first. */
+export async function takeChanges(db: Database, limit = 500): Promise<StoredChange[]> {
+  const rows = await db.transaction(async (tx) => {
+    const r = await tx.query<ChangeRow>(
+      `delete from korvan_local.realtime_changes where id in (select id from korvan_local.realtime_changes order by id limit $1)
+       returning id::text, schema_name, table_name, type, record::text, old_record::text,
+                 to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as committed`,
+      [limit],
+    );
+    return r.rows;
+  });
+  return rows
+    .sort((a, b) => Number(a.id) - Number(b.id))
+    .map((r) => ({
+      id: r.id,
+      schema: r.schema_name,
+      table: r.table_name,
+      type: r.type,
+      record: r.record ? (JSON.parse(r.record) as Record<string, unknown>) : null,
+      recordText: r.record,
+      oldRecord: r.old_record ? (JSON.parse(r.old_record) as Record<string, unknown>) : null,
+      commitTimestamp: r.committed,
+    }));
+}

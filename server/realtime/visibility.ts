@@ -1,0 +1,40 @@
+// Whether one subscriber may see a changed row: asked under the subscriber's own role and claims,
+// so the table's row-level security decides, exactly as for a REST read. The row must still be
+// the one the change wrote: a row that changed again since is left to that later change's event.
+import type { Database } from '../db/index.ts';
+import { asRequest, type RequestClaims } from '../db/request.ts';
+import { qualified, ident, Params, tableSource, whereSql } from '../rest/sql.ts';
+import type { TableInfo } from '../rest/catalog.ts';
+import type { Filter } from '../rest/query.ts';
+import type { StoredChange } from './capture.ts';
+
+function keyText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export async function canSeeRow(db: Database, claims: RequestClaims, table: TableInfo, change: StoredChange, filter?: Filter): Promise<boolean> {
+  if (!change.record || !change.recordText) return false;
+  const params = new Params();
+  const conditions: string[] = [];
+  for (const key of table.primaryKey) {
+    const value = keyText(change.record[key]);
+    if (value === null) return false;
+    conditions.push(`_t.${ident(key)} = ${params.add(value)}`);
+  }
+  conditions.push(`to_jsonb(_t) = ${params.add(change.recordText)}::jsonb`);
+  let where: string;
+  try {
+    const extra = filter ? whereSql(tableSource(table), [filter], params).replace(/^ where /, '') : '';
+    where = [...conditions, ...(extra ? [extra] : [])].join(' and ');
+  } catch {
+    return false; // a filter on a column the table does not have matches nothing
+  }
+  const sql = `select 1 as ok from ${qualified(table.schema, table.name)} _t where ${where} limit 1`;
+  try {
+    const r = await asRequest(db, claims, (tx) => tx.query(sql, params.values));
+    return r.rows.length > 0;
+  } catch {
+    return false; // no grant, bad filter value: nothing is delivered
+  }
+}

@@ -1,0 +1,160 @@
+// Realtime through the official client: a member receives the changes other members of the same
+// business make, and nothing of another business; deletes carry only the key; filters, token
+// updates and the raw Phoenix frames (join reply ids, heartbeat) as the client expects them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { dbKinds, startTestCloud, type TestCloud } from '../support/local-cloud.ts';
+import { clientWith, userToken, type TestUser } from '../support/rest/clients.ts';
+import { FIXTURE_SQL } from '../support/rest/fixture.ts';
+import { listenChanges, type ChangeListener } from '../support/rest/realtime.ts';
+
+const PUBLISH = `alter publication supabase_realtime add table public.items;`;
+
+function rawSocket(cloud: TestCloud, key: string): Promise<{ ws: WebSocket; next(pred: (f: unknown[]) => boolean): Promise<unknown[]> }> {
+  const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
+  const frames: unknown[][] = [];
+  const waiters: { pred: (f: unknown[]) => boolean; resolve: (f: unknown[]) => void }[] = [];
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString()) as unknown[];
+    frames.push(f);
+    for (const w of [...waiters]) if (w.pred(f)) (waiters.splice(waiters.indexOf(w), 1), w.resolve(f));
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () =>
+      resolve({
+        ws,
+        next: (pred) => {
+          const found = frames.find(pred);
+          return found ? Promise.resolve(found) : new Promise((r) => waiters.push({ pred, resolve: r }));
+        },
+      }),
+    );
+    ws.once('error', reject);
+  });
+}
+
+for (const kind of dbKinds()) {
+  describe(`realtime (${kind})`, () => {
+    let cloud: TestCloud;
+    let alice: TestUser;
+    let bob: TestUser;
+    const open: SupabaseClient[] = [];
+    const client = async (token?: string) => {
+      const sb = clientWith(cloud, token);
+      if (token) await sb.realtime.setAuth(token);
+      open.push(sb);
+      return sb;
+    };
+    let aliceFeed: ChangeListener;
+    let bobFeed: ChangeListener;
+    let aliceWriter: SupabaseClient;
+    let bobWriter: SupabaseClient;
+
+    beforeAll(async () => {
+      cloud = await startTestCloud(kind);
+      await cloud.db.exec(FIXTURE_SQL + PUBLISH);
+      alice = await userToken(cloud);
+      bob = await userToken(cloud);
+      aliceFeed = await listenChanges(await client(alice.token), 'korvan-business', [{ table: 'items' }]);
+      bobFeed = await listenChanges(await client(bob.token), 'korvan-business', [{ table: 'items' }]);
+      aliceWriter = await client(alice.token);
+      bobWriter = await client(bob.token);
+    });
+    afterAll(async () => {
+      for (const sb of open) await sb.removeAllChannels();
+      await cloud?.stop();
+    });
+
+    it("an insert reaches the same business's subscriber, with record and typed columns, and not the other business", async () => {
+      const id = randomUUID();
+      expect((await aliceWriter.from('items').insert({ id, name: 'Cliente A', balance: 1500.75, tags: ['x'] })).error).toBeNull();
+      const ev = await aliceFeed.waitFor((e) => e.eventType === 'INSERT' && e.new.id === id);
+      expect(ev).toMatchObject({ schema: 'public', table: 'items', new: { id, owner_id: alice.id, name: 'Cliente A', balance: 1500.75, tags: ['x'] }, old: {} });
+      expect(typeof ev.commit_timestamp).toBe('string');
+      // Bob's own change arrives after Alice's in commit order: had Alice's reached Bob, it would be here first.
+      const mine = randomUUID();
+      await bobWriter.from('items').insert({ id: mine, name: 'Cliente B' });
+      await bobFeed.waitFor((e) => e.eventType === 'INSERT' && e.new.id === mine);
+      expect(bobFeed.events.map((e) => (e.new as { id?: string }).id)).not.toContain(id);
+    });
+
+    it('an update carries the new row and the key of the old one; a delete only the key', async () => {
+      const id = randomUUID();
+      await aliceWriter.from('items').insert({ id, name: 'Para borrar' });
+      await aliceWriter.from('items').update({ status: 'late' }).eq('id', id);
+      const up = await aliceFeed.waitFor((e) => e.eventType === 'UPDATE' && e.new.id === id);
+      expect([up.new.status, up.old]).toEqual(['late', { id }]);
+      await aliceWriter.from('items').delete().eq('id', id);
+      const del = await aliceFeed.waitFor((e) => e.eventType === 'DELETE' && e.old.id === id);
+      expect([del.old, del.new]).toEqual([{ id }, {}]);
+    });
+
+    it('a row larger than the notification limit is delivered whole', async () => {
+      const id = randomUUID();
+      const meta = { nota: 'ñ'.repeat(20_000) };
+      await aliceWriter.from('items').insert({ id, name: 'Grande', meta });
+      const ev = await aliceFeed.waitFor((e) => e.eventType === 'INSERT' && e.new.id === id);
+      expect(ev.new.meta).toEqual(meta);
+    });
+
+    it('a filtered listener gets only matching rows; an event-specific one only its kind', async () => {
+      const sb = await client(alice.token);
+      const feed = await listenChanges(sb, 'filtrado', [
+        { table: 'items', filter: 'status=eq.late' },
+        { table: 'items', event: 'DELETE' },
+      ]);
+      const plain = randomUUID();
+      const late = randomUUID();
+      await aliceWriter.from('items').insert([{ id: plain, name: 'P1' }]);
+      await aliceWriter.from('items').insert([{ id: late, name: 'P2', status: 'late' }]);
+      await feed.waitFor((e) => e.eventType === 'INSERT' && e.new.id === late);
+      await aliceWriter.from('items').delete().eq('id', plain);
+      await feed.waitFor((e) => e.eventType === 'DELETE' && e.old.id === plain);
+      expect(feed.events.map((e) => [e.eventType, (e.new as { id?: string }).id ?? (e.old as { id?: string }).id])).toEqual([
+        ['INSERT', late],
+        ['DELETE', plain],
+      ]);
+    });
+
+    it('a channel joined without a user token sees nothing until access_token brings one', async () => {
+      const sb = await client();
+      const feed = await listenChanges(sb, 'tardio', [{ table: 'items', event: 'INSERT' }]);
+      const before = randomUUID();
+      await aliceWriter.from('items').insert({ id: before, name: 'Antes' });
+      await aliceFeed.waitFor((e) => e.eventType === 'INSERT' && e.new.id === before);
+      await sb.realtime.setAuth(alice.token);
+      const after = randomUUID();
+      await aliceWriter.from('items').insert({ id: after, name: 'Después' });
+      await feed.waitFor((e) => e.new.id === after);
+      expect(feed.events.map((e) => e.new.id)).toEqual([after]);
+    });
+
+    it('raw frames: join reply ids in order, echoed join_ref, heartbeat, bad token and bad apikey', async () => {
+      const { ws, next } = await rawSocket(cloud, cloud.anonKey);
+      ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+      expect(await next((f) => f[1] === '1')).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+      const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'items' }, { event: 'INSERT', schema: 'public', table: 'items', filter: 'status=in.(a,b)' }] };
+      ws.send(JSON.stringify(['2', '2', 'realtime:x', 'phx_join', { config, access_token: alice.token }]));
+      const joined = (await next((f) => f[1] === '2')) as [string, string, string, string, { status: string; response: { postgres_changes: { id: number }[] } }];
+      expect(joined.slice(0, 4)).toEqual(['2', '2', 'realtime:x', 'phx_reply']);
+      const entries = joined[4].response.postgres_changes;
+      expect(entries.map(({ id, ...rest }) => [typeof id, rest])).toEqual([
+        ['number', { event: '*', schema: 'public', table: 'items' }],
+        ['number', { event: 'INSERT', schema: 'public', table: 'items', filter: 'status=in.(a,b)' }],
+      ]);
+      const id = randomUUID();
+      await aliceWriter.from('items').insert({ id, name: 'Raw', status: 'b' });
+      const ev = (await next((f) => f[3] === 'postgres_changes')) as [string, null, string, string, { ids: number[]; data: { type: string; columns: unknown[] } }];
+      expect([ev[0], ev[1], ev[4].ids, ev[4].data.type]).toEqual(['2', null, entries.map((e) => e.id), 'INSERT']);
+      expect(ev[4].data.columns).toContainEqual({ name: 'balance', type: 'numeric' });
+      const stale = await userToken(cloud, alice.id, -10);
+      ws.send(JSON.stringify(['3', '3', 'realtime:y', 'phx_join', { config, access_token: stale.token }]));
+      expect(await next((f) => f[1] === '3')).toEqual(['3', '3', 'realtime:y', 'phx_reply', { status: 'error', response: { reason: 'Token has expired' } }]);
+      ws.close();
+      const refused = new WebSocket(`${cloud.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nada&vsn=2.0.0`);
+      await expect(new Promise((resolve, reject) => (refused.once('open', resolve), refused.once('error', reject)))).rejects.toThrow(/401/);
+    });
+  });
+}
