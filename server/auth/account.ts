@@ -28,7 +28,9 @@ export async function signUp(req: IncomingMessage, res: ServerResponse, url: URL
   const existing = await findUserByEmail(ctx.db, email);
   if (existing) {
     if (!confirmEmail) throw authError(422, 'user_already_exists', 'User already registered');
-    if (!existing.email_confirmed_at) await sendLinkMail(ctx, existing, 'signup', redirectTo);
+    // A repeat while unconfirmed mails the link again; within the mail interval it is simply not
+    // resent, so the reply stays the same as for a new address.
+    if (!existing.email_confirmed_at) await sendLinkMail(ctx, existing, 'signup', redirectTo).catch(() => undefined);
     sendJson(res, 200, fakeUserJson(email, metadata));
     return;
   }
