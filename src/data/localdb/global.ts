@@ -1,2 +1,4 @@
 // Publishes the local database module as the global `localDb` (its own script, before app.js).
-export {};
+import { createLocalDb } from './index';
+
+globalThis.localDb = createLocalDb();
