@@ -96,26 +96,27 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
 
   async function deliver(change: StoredChange): Promise<void> {
     if (change.schema !== API_SCHEMA) return;
-    const targets: { session: Session; channel: Channel; bindings: Binding[] }[] = [];
+    // Claims as they stand when the change is taken up: a later access_token applies to later changes.
+    const targets: { session: Session; channel: Channel; bindings: Binding[]; claims: RequestClaims }[] = [];
     for (const session of sessions) {
       for (const channel of session.channels.values()) {
         const bindings = channel.bindings.filter((b) => bindingMatches(b, change.schema, change.table, change.type));
-        if (bindings.length) targets.push({ session, channel, bindings });
+        if (bindings.length) targets.push({ session, channel, bindings, claims: channel.claims });
       }
     }
     if (!targets.length) return;
     const table = await schemaCache(ctx.db).table(change.table);
     if (!table) return;
     const columns = [...table.columns.values()].map((c) => ({ name: c.name, type: c.udt }));
-    for (const { session, channel, bindings } of targets) {
+    for (const { session, channel, bindings, claims } of targets) {
       const ids: number[] = [];
       if (change.type === 'DELETE') {
         for (const b of bindings) if (!b.filter || filterMatchesRecord(b.filter, change.oldRecord ?? {})) ids.push(b.id);
-      } else if (!expired(channel.claims)) {
+      } else if (!expired(claims)) {
         const plain = bindings.filter((b) => !b.filter);
-        if (plain.length && (await canSeeRow(ctx.db, channel.claims, table, change))) ids.push(...plain.map((b) => b.id));
+        if (plain.length && (await canSeeRow(ctx.db, claims, table, change))) ids.push(...plain.map((b) => b.id));
         for (const b of bindings.filter((x) => x.filter)) {
-          if (await canSeeRow(ctx.db, channel.claims, table, change, b.filter)) ids.push(b.id);
+          if (await canSeeRow(ctx.db, claims, table, change, b.filter)) ids.push(b.id);
         }
       }
       if (!ids.length || session.channels.get(channel.topic) !== channel) continue;
