@@ -1,48 +1,56 @@
-// `npm start`: serves the built site and the configuration endpoint.
-import { createServer } from 'node:http';
-import { resolve } from 'node:path';
-import { createStaticHandler } from './static.ts';
+// `npm start`: builds the app, opens the data folder (or DATABASE_URL), applies the migrations and
+// serves the site and the local cloud. `npm start -- --help` lists the settings.
+import { spawnSync } from 'node:child_process';
+import { HELP, parseStartOptions, redactDatabaseUrl } from './cloud/options.ts';
+import { startLocalSystem } from './cloud/local.ts';
+import { openDataStore } from './cloud/store.ts';
+import { seedSampleBusiness, describeSeed } from './seed.ts';
 
-const HELP = `KORVAN — servidor local
-
-Uso: npm start -- [opciones]
-
-  --port <n>        puerto del sitio (KORVAN_PORT, por defecto 8080)
-  --host <h>        dirección donde escuchar (KORVAN_HOST, por defecto 127.0.0.1)
-  --dist <carpeta>  carpeta del sitio construido (por defecto dist)
-  --help            muestra esta ayuda
-`;
-
-export function parseArgs(argv: string[], env: Record<string, string | undefined>) {
-  const opts = { port: Number(env.KORVAN_PORT || 8080), host: env.KORVAN_HOST || '127.0.0.1', dist: 'dist', help: false };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const next = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`Falta el valor de ${a}`);
-      return v;
-    };
-    if (a === '--help' || a === '-h') opts.help = true;
-    else if (a === '--port') opts.port = Number(next());
-    else if (a === '--host') opts.host = next();
-    else if (a === '--dist') opts.dist = next();
-    else throw new Error(`Opción desconocida: ${a}`);
-  }
-  if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error('Puerto inválido');
-  return opts;
-}
-
-async function main() {
-  const opts = parseArgs(process.argv.slice(2), process.env);
+async function main(): Promise<void> {
+  const opts = parseStartOptions(process.argv.slice(2), process.env);
   if (opts.help) {
     process.stdout.write(HELP);
     return;
   }
-  const handler = createStaticHandler({ root: resolve(opts.dist), env: () => process.env });
-  const server = createServer(handler);
-  server.listen(opts.port, opts.host, () => {
-    console.log(`KORVAN: http://${opts.host === '0.0.0.0' ? 'localhost' : opts.host}:${opts.port}/app`);
-  });
+  if (opts.build) {
+    const r = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit', env: { ...process.env, KORVAN_DIST: opts.dist } });
+    if (r.status !== 0) throw new Error('La construcción de la app falló');
+  }
+  const store = await openDataStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, jwtSecret: process.env.KORVAN_JWT_SECRET });
+  let system: Awaited<ReturnType<typeof startLocalSystem>> | null = null;
+  const stop = async (code: number) => {
+    try {
+      await system?.close();
+    } finally {
+      await store.close();
+      process.exit(code);
+    }
+  };
+  try {
+    for (const name of store.applied) console.log(`migración aplicada: ${name}`);
+    system = await startLocalSystem(opts, store);
+    if (opts.seed) console.log(describeSeed(await seedSampleBusiness(store.db)));
+  } catch (err) {
+    await system?.close().catch(() => undefined);
+    await store.close();
+    throw err;
+  }
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
+  const database = opts.databaseUrl ? redactDatabaseUrl(opts.databaseUrl) : `${store.dataDir} (base embebida)`;
+  console.log(
+    [
+      '',
+      'KORVAN está listo',
+      `  App:      ${system.appUrl}`,
+      `  Nube:     ${system.cloudUrl}`,
+      `  Buzón:    ${system.mailboxUrl}`,
+      `  Datos:    ${database}`,
+      `  Correo:   ${opts.confirmEmail ? 'hay que confirmar el correo' : 'sin confirmación de correo'}`,
+      '',
+      'Ctrl+C para detener.',
+    ].join('\n'),
+  );
 }
 
 main().catch((err) => {

@@ -104,7 +104,8 @@ export async function startCloud(opts: CloudOptions, port = 54321, host = '127.0
     server.listen(port, host, () => resolve());
   });
   const address = server.address() as AddressInfo;
-  const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
+  const reachable = host === '0.0.0.0' || host === '::' || host === '[::]' ? '127.0.0.1' : host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  const url = `http://${reachable}:${address.port}`;
   if (!ctx.settings.publicUrl) ctx.settings.publicUrl = url;
   const functions = opts.functions ? Object.entries(opts.functions) : await loadDefaultFunctions(ctx, url);
   for (const [name, fn] of functions) ctx.functions.set(name, fn);

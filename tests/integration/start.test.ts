@@ -1,0 +1,111 @@
+// `npm start` as a person runs it (without the build step): a child process on free ports with its
+// own data folder; the page's configuration, the seeded accounts, restarts and the data-folder lock.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+interface Started {
+  child: ChildProcess;
+  out: string;
+  app: string;
+  cloud: string;
+  mailbox: string;
+}
+
+const MAIN = ['--import', 'tsx', 'server/main.ts', '--no-build', '--port', '0', '--cloud-port', '0'];
+
+function start(dataDir: string, extra: string[] = []): Promise<Started> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...MAIN, '--data-dir', dataDir, ...extra], { env: { ...process.env, DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = /App:\s+(\S+)\n\s+Nube:\s+(\S+)\n\s+Buzón:\s+(\S+)/.exec(out);
+      if (m) resolve({ child, out, app: m[1], cloud: m[2], mailbox: m[3] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`salió con ${code}: ${out}`)));
+  });
+}
+
+function stop(s: Started | undefined): Promise<void> {
+  if (!s || s.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    s.child.once('exit', () => resolve());
+    s.child.kill('SIGTERM');
+  });
+}
+
+const client = (url: string, key: string) =>
+  createClient(url, key, { realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, auth: { persistSession: false, autoRefreshToken: false } });
+
+async function pageConfig(app: string): Promise<{ supabaseUrl: string; supabaseAnonKey: string }> {
+  const text = await (await fetch(new URL('/api/config', app))).text();
+  return JSON.parse(text.replace(/^window\.KORVAN_CONFIG = /, '').replace(/;$/, ''));
+}
+
+describe('npm start', () => {
+  let dir: string;
+  let first: Started | undefined;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvan-start-'));
+    first = await start(join(dir, 'datos'), ['--seed']);
+  });
+  afterAll(async () => {
+    await stop(first);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('prints the app, cloud and mailbox addresses on loopback', () => {
+    expect(first!.app).toMatch(/^http:\/\/localhost:\d+\/app$/);
+    expect(first!.cloud).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(first!.mailbox).toBe(`${first!.cloud}/_mailbox`);
+  });
+
+  it("hands the page the cloud's address and anon key, and the seeded owner works with them", async () => {
+    const cfg = await pageConfig(first!.app);
+    expect(cfg.supabaseUrl).toBe(first!.cloud);
+    expect(JSON.parse(Buffer.from(cfg.supabaseAnonKey.split('.')[1], 'base64url').toString())).toMatchObject({ role: 'anon' });
+    const password = /dueno@korvan\.test\s+contraseña (\S+)/.exec(first!.out)![1];
+    const sb = client(cfg.supabaseUrl, cfg.supabaseAnonKey);
+    const { data, error } = await sb.auth.signInWithPassword({ email: 'dueno@korvan.test', password });
+    expect(error).toBeNull();
+    const profile = await sb.from('profiles').select('role, business_owner_id, invite_code').eq('id', data.user!.id).maybeSingle();
+    expect(profile.data).toMatchObject({ role: 'owner', business_owner_id: data.user!.id });
+    expect(profile.data!.invite_code).toHaveLength(10);
+    const clients = await sb.from('clients').select('id, balance').eq('owner_id', data.user!.id);
+    expect(clients.data).toHaveLength(4);
+    const collectorPassword = /cobrador@korvan\.test\s+contraseña (\S+)/.exec(first!.out)![1];
+    const asCollector = client(cfg.supabaseUrl, cfg.supabaseAnonKey);
+    const signed = await asCollector.auth.signInWithPassword({ email: 'cobrador@korvan.test', password: collectorPassword });
+    const own = await asCollector.from('profiles').select('role, business_owner_id').eq('id', signed.data.user!.id).single();
+    expect(own.data).toEqual({ role: 'collector', business_owner_id: data.user!.id });
+  });
+
+  it('refuses a second process on the same data folder', async () => {
+    await expect(start(join(dir, 'datos'))).rejects.toThrow(/en uso por el proceso/);
+  });
+
+  it('keeps the keys and the data across a restart, without applying migrations again', async () => {
+    const before = await pageConfig(first!.app);
+    const password = /dueno@korvan\.test\s+contraseña (\S+)/.exec(first!.out)![1];
+    await stop(first);
+    first = await start(join(dir, 'datos'), ['--seed']);
+    expect(first.out).not.toContain('migración aplicada');
+    expect(first.out).toContain('El negocio de ejemplo ya existe');
+    const after = await pageConfig(first.app);
+    expect(after.supabaseAnonKey).toBe(before.supabaseAnonKey);
+    expect((await client(after.supabaseUrl, after.supabaseAnonKey).auth.signInWithPassword({ email: 'dueno@korvan.test', password })).error).toBeNull();
+  });
+
+  it('lists its settings with --help', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--help'], { encoding: 'utf8' });
+    expect(r.status).toBe(0);
+    for (const option of ['--port', '--cloud-port', '--host', '--data-dir', '--database-url', 'DATABASE_URL', '--confirm-email', '127.0.0.1']) expect(r.stdout).toContain(option);
+  });
+});
