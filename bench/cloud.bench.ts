@@ -1,0 +1,112 @@
+// Local cloud throughput and latency through the official client: register_payment and a
+// 200-row invoices read, on PGlite and (with KORVAN_TEST_PG_URL) on PostgreSQL, each set against
+// the bare SQL time of the same statement under the same role and claims (the cloud's share).
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { asRequest, type RequestClaims } from '../server/db/request.ts';
+import { dbKinds, startTestCloud, type TestCloud } from '../tests/support/local-cloud.ts';
+
+const SEQUENTIAL = Number(process.env.BENCH_REQUESTS || 200);
+const CONCURRENCY = 8;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+async function timeEach(n: number, op: (i: number) => Promise<void>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await op(i);
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
+async function throughput(total: number, op: (i: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  const t = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < total) await op(next++);
+    }),
+  );
+  return total / ((performance.now() - t) / 1000);
+}
+
+function must<T extends { error: unknown }>(r: T): T {
+  if (r.error) throw new Error(`bench: ${JSON.stringify(r.error)}`);
+  return r;
+}
+
+async function owner(cloud: TestCloud): Promise<{ sb: SupabaseClient; id: string; claims: RequestClaims }> {
+  const sb = createClient(cloud.url, cloud.anonKey, {
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { data } = must(await sb.auth.signUp({ email: `bench-${randomUUID().slice(0, 8)}@prueba.do`, password: 'clave-segura-123', options: { data: { name: 'Banca' } } }));
+  const id = data.user!.id;
+  must(await sb.from('profiles').insert({ id, name: 'Banca', role: 'owner', business_owner_id: id, invite_code: 'BENCH00001' }));
+  return { sb, id, claims: { role: 'authenticated', sub: id, email: data.user!.email } };
+}
+
+function paymentArgs(clientId: string, n: number) {
+  return {
+    p_client_id: clientId,
+    p_amount: 100,
+    p_invoice_number: `B-${randomUUID()}-${n}`,
+    p_payment_details: { loanType: 'san', method: 'efectivo' },
+    p_new_balance: 1e9 - 100,
+    p_new_collected: 100,
+    p_new_total: 1e9,
+    p_new_schedule: [],
+    p_new_payments: [{ fecha: '2025-01-01', monto: 100 }],
+    p_queued_at: new Date().toISOString(),
+  };
+}
+
+async function benchKind(kind: 'pglite' | 'pg'): Promise<void> {
+  const cloud = await startTestCloud(kind);
+  try {
+    const { sb, id, claims } = await owner(cloud);
+    const clientId = randomUUID();
+    must(await sb.from('clients').insert({ id: clientId, owner_id: id, name: 'Cliente de prueba', amount: 1e9, total: 1e9, balance: 1e9 }));
+    const invoices = Array.from({ length: 200 }, (_, i) => ({ number: `S-${i}-${randomUUID()}`, owner_id: id, client_id: clientId, client_name: 'Cliente de prueba', amount: 50 + i, paid_at: new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString() }));
+    must(await sb.from('invoices').insert(invoices));
+
+    const read = () => sb.from('invoices').select('*').eq('owner_id', id).order('paid_at', { ascending: false }).limit(200);
+    const readSql = `select * from public.invoices where owner_id = $1 order by paid_at desc limit 200`;
+    const pay = (i: number) => sb.rpc('register_payment', paymentArgs(clientId, i));
+    const paySql = `select * from public.register_payment(p_client_id := $1, p_amount := $2, p_invoice_number := $3, p_payment_details := $4::jsonb,
+      p_new_balance := $5, p_new_collected := $6, p_new_total := $7, p_new_schedule := $8::jsonb, p_new_payments := $9::jsonb, p_queued_at := $10)`;
+    const payParams = (i: number) => {
+      const a = paymentArgs(clientId, i);
+      return [a.p_client_id, a.p_amount, a.p_invoice_number, JSON.stringify(a.p_payment_details), a.p_new_balance, a.p_new_collected, a.p_new_total, '[]', JSON.stringify(a.p_new_payments), a.p_queued_at];
+    };
+    if ((await read()).data?.length !== 200) throw new Error('bench: the read did not return 200 rows');
+    must(await pay(-1));
+
+    const rows: [string, number, number, number][] = [];
+    const readApi = await timeEach(SEQUENTIAL, async () => void must(await read()));
+    const readBare = await timeEach(SEQUENTIAL, async () => void (await asRequest(cloud.db, claims, (tx) => tx.query(readSql, [id]))));
+    const readRps = await throughput(SEQUENTIAL, async () => void must(await read()));
+    rows.push(['invoices read (200 rows)', median(readApi), median(readBare), readRps]);
+    const payApi = await timeEach(SEQUENTIAL, async (i) => void must(await pay(i)));
+    const payBare = await timeEach(SEQUENTIAL, async (i) => void (await asRequest(cloud.db, claims, (tx) => tx.query(paySql, payParams(SEQUENTIAL + i)))));
+    const payRps = await throughput(SEQUENTIAL, async (i) => void must(await pay(2 * SEQUENTIAL + i)));
+    rows.push(['register_payment', median(payApi), median(payBare), payRps]);
+
+    console.log(`\n${kind}: ${SEQUENTIAL} sequential requests per figure, throughput with ${CONCURRENCY} in flight`);
+    console.log('operation                   median API ms   median SQL ms   API/SQL   req/s');
+    for (const [name, api, bare, rps] of rows) {
+      console.log(`${name.padEnd(28)}${api.toFixed(2).padStart(13)}${bare.toFixed(2).padStart(16)}${(api / bare).toFixed(1).padStart(10)}${rps.toFixed(0).padStart(8)}`);
+    }
+  } finally {
+    await cloud.stop();
+  }
+}
+
+for (const kind of dbKinds()) await benchKind(kind);
