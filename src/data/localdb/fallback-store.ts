@@ -86,7 +86,11 @@ export const fallbackStore: LocalStore = {
     const list = readList<LocalCollector>('cobradores');
     const lower = name.toLowerCase();
     if (list.some((k) => String(k?.name ?? k?.nombre ?? '').toLowerCase() === lower)) return true;
-    list.push({ id: String(Date.now()), name, nombre: name });
+    // Ids are the time in ms; two collectors added within one millisecond would share one, and
+    // removing either would remove both.
+    let id = Date.now();
+    while (list.some((k) => String(k?.id) === String(id))) id++;
+    list.push({ id: String(id), name, nombre: name });
     return writeJson(fallbackKey('cobradores'), list);
   },
 
