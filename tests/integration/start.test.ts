@@ -1,12 +1,15 @@
 // `npm start` as a person runs it (without the build step): a child process on free ports with its
 // own data folder; the page's configuration, the seeded accounts, restarts and the data-folder lock.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import pg from 'pg';
 
 interface Started {
   child: ChildProcess;
@@ -18,9 +21,9 @@ interface Started {
 
 const MAIN = ['--import', 'tsx', 'server/main.ts', '--no-build', '--port', '0', '--cloud-port', '0'];
 
-function start(dataDir: string, extra: string[] = []): Promise<Started> {
+function start(dataDir: string, extra: string[] = [], databaseUrl = ''): Promise<Started> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...MAIN, '--data-dir', dataDir, ...extra], { env: { ...process.env, DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...MAIN, '--data-dir', dataDir, ...extra], { env: { ...process.env, DATABASE_URL: databaseUrl }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     const onData = (b: Buffer) => {
       out += b.toString();
@@ -107,5 +110,70 @@ describe('npm start', () => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--help'], { encoding: 'utf8' });
     expect(r.status).toBe(0);
     for (const option of ['--port', '--cloud-port', '--host', '--data-dir', '--database-url', 'DATABASE_URL', '--confirm-email', '127.0.0.1']) expect(r.stdout).toContain(option);
+  });
+});
+
+/** /api/config as a device on the network asks for it (its own Host header). */
+function configWithHost(app: string, host: string): Promise<string> {
+  const u = new URL(app);
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port: u.port, path: '/api/config', headers: { host } }, (res) => {
+      let text = '';
+      res.on('data', (b) => (text += b));
+      res.on('end', () => resolve(text));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('npm start on every interface', () => {
+  let dir: string;
+  let s: Started | undefined;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvan-start-'));
+    s = await start(join(dir, 'datos'), ['--host', '0.0.0.0']);
+  });
+  afterAll(async () => {
+    await stop(s);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gives a device the cloud under the name it used for the site, and ignores a malformed Host', async () => {
+    const cloudPort = new URL(s!.cloud).port;
+    expect(await configWithHost(s!.app, `192.168.1.50:${new URL(s!.app).port}`)).toContain(`"supabaseUrl":"http://192.168.1.50:${cloudPort}"`);
+    expect(await configWithHost(s!.app, 'x"y</script>')).toContain(`"supabaseUrl":"${s!.cloud}"`);
+  });
+});
+
+describe.skipIf(!process.env.KORVAN_TEST_PG_URL)('npm start with DATABASE_URL', () => {
+  const name = `korvan_start_${randomBytes(5).toString('hex')}`;
+  let dir: string;
+  let s: Started | undefined;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: process.env.KORVAN_TEST_PG_URL });
+    await c.connect();
+    await c.query(sql);
+    await c.end();
+  };
+  beforeAll(async () => {
+    await admin(`create database ${name}`);
+    dir = mkdtempSync(join(tmpdir(), 'korvan-start-'));
+    const url = new URL(process.env.KORVAN_TEST_PG_URL!);
+    url.pathname = `/${name}`;
+    s = await start(join(dir, 'datos'), ['--seed'], url.toString());
+  });
+  afterAll(async () => {
+    await stop(s);
+    rmSync(dir, { recursive: true, force: true });
+    await admin(`drop database if exists ${name} with (force)`);
+  });
+
+  it('runs on that server and the seeded owner signs in', async () => {
+    expect(s!.out).toContain(`/${name}`);
+    expect(s!.out).toContain('migración aplicada');
+    const cfg = await pageConfig(s!.app);
+    const password = /dueno@korvan\.test\s+contraseña (\S+)/.exec(s!.out)![1];
+    expect((await client(cfg.supabaseUrl, cfg.supabaseAnonKey).auth.signInWithPassword({ email: 'dueno@korvan.test', password })).error).toBeNull();
   });
 });
