@@ -12,7 +12,7 @@ export interface TestUser {
   token: string;
 }
 
-export async function userToken(cloud: TestCloud, id = randomUUID(), expiresIn = 3600): Promise<TestUser> {
+export async function userToken(cloud: TestCloud, id: string = randomUUID(), expiresIn = 3600): Promise<TestUser> {
   const email = `${id.slice(0, 8)}@prueba.do`;
   const token = await signJwt(cloud.ctx.keys.jwtSecret, { sub: id, role: 'authenticated', aud: 'authenticated', email }, expiresIn);
   return { id, email, token };

@@ -1,11 +1,21 @@
 // Listens on a realtime channel with the official client and keeps every change event, so a test
 // can wait for the one it expects.
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+
+/** A change as the client hands it to a listener. */
+export interface Change {
+  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+}
 
 export interface ChangeListener {
   channel: RealtimeChannel;
-  events: RealtimePostgresChangesPayload<Record<string, unknown>>[];
-  waitFor(pred: (e: RealtimePostgresChangesPayload<Record<string, unknown>>) => boolean, ms?: number): Promise<RealtimePostgresChangesPayload<Record<string, unknown>>>;
+  events: Change[];
+  waitFor(pred: (e: Change) => boolean, ms?: number): Promise<Change>;
 }
 
 export async function listenChanges(sb: SupabaseClient, name: string, specs: { table: string; event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; filter?: string }[]): Promise<ChangeListener> {
