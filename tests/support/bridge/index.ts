@@ -17,6 +17,8 @@ export interface BridgeOptions {
   printers?: BluetoothPrinter[];
   /** When set, printing answers `{ success: false, error }` with this text. */
   printError?: string;
+  /** Passed to sql.js the first time it loads (see loadSqlJs). */
+  locateFile?: (file: string) => string;
 }
 
 export interface BridgeCall {
@@ -34,9 +36,12 @@ export interface StatementRecord {
 
 let sqlStatic: Promise<SqlStatic> | null = null;
 
-/** sql.js, loaded once; it then runs synchronously. */
-export function loadSqlJs(): Promise<SqlStatic> {
-  sqlStatic ??= initSqlJs();
+/**
+ * sql.js, loaded once; it then runs synchronously. In Node the WASM file is found by itself; a
+ * page that bundles this bridge passes `locateFile` to say where it serves `sql-wasm.wasm`.
+ */
+export function loadSqlJs(config?: { locateFile?: (file: string) => string }): Promise<SqlStatic> {
+  sqlStatic ??= initSqlJs(config);
   return sqlStatic;
 }
 
@@ -217,7 +222,7 @@ export class SqlBridge implements AndroidNativeBridge {
 
 /** A fresh shell database with the current (or, with `older`, the older) tables. */
 export async function createSqlBridge(options: BridgeOptions = {}): Promise<SqlBridge> {
-  const SQL = await loadSqlJs();
+  const SQL = await loadSqlJs(options.locateFile ? { locateFile: options.locateFile } : undefined);
   const db = new SQL.Database();
   db.exec(options.older ? OLDER_SHELL_SCHEMA : SHELL_SCHEMA);
   return new SqlBridge(db, options);

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalDb } from '../../../src/data/localdb';
 import type { Client } from '../../../src/loans/types';
 import { createSqlBridge, installBridge, type BridgeOptions, type SqlBridge } from '../../support/bridge';
+import { clientCoords } from '../../../src/loans/coords';
+import { normalizeClient } from '../../../src/loans/records';
 import { makeClient, makeInvoice } from '../../support/factories';
 
 const db = createLocalDb();
@@ -141,6 +143,24 @@ describe('current installations', () => {
     expect(await db.importBackup(text)).toBe(true);
     expect(bridge.callsOf('importBackup')).toEqual([[text]]);
     expect((await db.getClients()).map((c) => c.id)).toEqual(['e1']);
+  });
+});
+
+describe('records through the native store', () => {
+  it('a cloud client keeps its coordinates after a reload from the store, which has no coordinate columns', async () => {
+    const bridge = await shell();
+    const fromCloud = normalizeClient({ id: 'g1', name: 'Ana', latitude: 18.4861, longitude: -69.9312, total: 500, balance: 500 });
+    await db.saveClient(fromCloud);
+    const [reloaded] = await db.getClients();
+    expect(reloaded).not.toHaveProperty('latitud');
+    expect(bridge.rows('PRAGMA table_info(clientes)').some((c) => String(c.name).startsWith('lat'))).toBe(false);
+    expect(clientCoords(reloaded)).toEqual({ lat: 18.4861, lng: -69.9312 });
+  });
+
+  it('the page script publishes the module as the global localDb', async () => {
+    await shell();
+    await import('../../../src/data/localdb/global');
+    expect(globalThis.localDb?.isNative()).toBe(true);
   });
 });
 
