@@ -224,7 +224,7 @@ begin
   if tg_op = 'UPDATE'
      and old.active and old.role in ('owner', 'admin')
      and (not new.active or coalesce(new.role, '') not in ('owner', 'admin')
-          or new.business_owner_id is distinct from old.business_owner_id)
+          or coalesce(new.business_owner_id, new.id) is distinct from coalesce(old.business_owner_id, old.id))
      and private.other_active_managers(coalesce(old.business_owner_id, old.id), old.id) = 0 then
     raise exception 'Debe quedar al menos un owner o admin activo.' using errcode = 'P0001';
   end if;
