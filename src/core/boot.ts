@@ -1,0 +1,80 @@
+// Start-up: configuration, demo flag, session, terms, profile, settings, queue, then the main
+// screen. Every step awaits the previous one; a failure ends in the start-up failure handler.
+import { hasSupabaseConfig } from './config';
+import { initSupabase } from './cloud-init';
+import { entry } from './entry-points';
+import { toast } from './feedback';
+import { isNetworkError } from './net';
+import { loadProfile } from './profile';
+import { showScreen } from './screens';
+import { loadSession } from './session';
+import { showSetup } from './setup';
+import { SETUP_MESSAGES } from './setup-rules';
+import { state } from './state';
+import { STORAGE_KEYS } from './storage-keys';
+import { readText } from './storage';
+import { activateTab } from './tabs';
+
+export const OFFLINE_FIRST_START = 'Sin conexión. Conéctate a internet una vez para descargar tus datos.';
+
+export async function boot(): Promise<void> {
+  if (!hasSupabaseConfig()) {
+    showSetup();
+    return;
+  }
+  initSupabase();
+  if (readText(STORAGE_KEYS.demoMode) === 'true') {
+    await entry.enterDemoMode();
+    return;
+  }
+  const user = await loadSession();
+  if (!user) {
+    showScreen('welcome-screen');
+    return;
+  }
+  if (readText(STORAGE_KEYS.termsAccepted) !== 'true') {
+    showScreen('terms-screen');
+    return;
+  }
+  await loadProfile();
+  await entry.loadSettings();
+  await entry.loadOfflineQueue();
+  entry.prepareNewLoanForm();
+  await continueAfterAuth();
+}
+
+export async function continueAfterAuth(): Promise<void> {
+  const user = await loadSession();
+  if (!user) {
+    entry.setLoginMode();
+    showScreen('login-screen');
+    return;
+  }
+  await loadProfile();
+  await entry.loadSettings();
+  await startApp();
+}
+
+export async function startApp(): Promise<void> {
+  showScreen('app');
+  await entry.loadAll();
+  await entry.notifyDuePayments();
+  await entry.syncOfflineQueue();
+  await entry.subscribeRealtime();
+  Promise.resolve()
+    .then(() => entry.loadSummary())
+    .catch((err: unknown) => console.warn('Resumen no disponible:', err));
+  if (state.profile?.role === 'collector') activateTab('collector-mobile');
+}
+
+/** The page-load boot's failures: offline goes to login, anything else back to the set-up. */
+export function handleStartupFailure(err: unknown): void {
+  console.error('Fallo al iniciar:', err);
+  if (isNetworkError(err)) {
+    showScreen('login-screen');
+    toast(OFFLINE_FIRST_START, false);
+    return;
+  }
+  showSetup(SETUP_MESSAGES.connectFailed);
+}
+

@@ -1,0 +1,18 @@
+// Creates the cloud client and listens for the password-recovery event.
+import { createCloudClient, onAuthEvent } from '../data/cloud';
+import { getSupabaseConfig } from './config';
+import { showNewPasswordModal } from './new-password';
+import { state } from './state';
+import { cameFromRecoveryLink } from './startup-flags';
+
+export const RECOVERY_DIALOG_DELAY_MS = 1500;
+
+export function initSupabase(): void {
+  const { supabaseUrl, supabaseAnonKey } = getSupabaseConfig();
+  state.supabase = createCloudClient(supabaseUrl, supabaseAnonKey);
+  onAuthEvent((event) => {
+    if (event === 'PASSWORD_RECOVERY') showNewPasswordModal();
+  });
+  // The dialog is built once, so the event and the link together still give a single dialog.
+  if (cameFromRecoveryLink()) setTimeout(showNewPasswordModal, RECOVERY_DIALOG_DELAY_MS);
+}

@@ -1,0 +1,64 @@
+// The places where start-up and navigation call into the later parts of the app. Each part hands
+// in its function with `provide` when app.js starts; until then the default does nothing visible.
+
+export interface EntryPoints {
+  /** Business settings from the cloud, the device copy or the account metadata. */
+  loadSettings(): Promise<void> | void;
+  /** The business's offline queue (its key carries the owner's id, so read after the profile). */
+  loadOfflineQueue(): Promise<void> | void;
+  /** New-loan form: start date today, first payment at the weekly default. */
+  prepareNewLoanForm(): void;
+  /** Full data load and redraw of every screen. */
+  loadAll(): Promise<void> | void;
+  notifyDuePayments(): Promise<void> | void;
+  syncOfflineQueue(): Promise<void> | void;
+  subscribeRealtime(): Promise<void> | void;
+  /** The cloud's money summary; `startApp` does not wait for it. */
+  loadSummary(): Promise<void> | void;
+  /** Resumes demo mode from the stored flag (the flag is not written again). */
+  enterDemoMode(): Promise<void> | void;
+  /** Puts the sign-in screen's texts into login mode. */
+  setLoginMode(): void;
+  restartWelcomeCarousel(): void;
+  /** Switches the payments tab back to its route view (back key). */
+  showRouteView(): void;
+  /** Refreshes a tab's content when it is opened; a returned failure is shown as a toast. */
+  renderTab(tabId: string): Promise<void> | void;
+  /** Binds the controls of the later parts, once, before boot. */
+  bindFeatures(): void;
+  /** The shell's answer to the Bluetooth permission request. */
+  onBluetoothPermission(granted: boolean): void;
+}
+
+const noop = (): void => undefined;
+
+function defaults(): EntryPoints {
+  return {
+    loadSettings: noop,
+    loadOfflineQueue: noop,
+    prepareNewLoanForm: noop,
+    loadAll: noop,
+    notifyDuePayments: noop,
+    syncOfflineQueue: noop,
+    subscribeRealtime: noop,
+    loadSummary: noop,
+    enterDemoMode: noop,
+    setLoginMode: noop,
+    restartWelcomeCarousel: noop,
+    showRouteView: noop,
+    renderTab: noop,
+    bindFeatures: noop,
+    onBluetoothPermission: noop,
+  };
+}
+
+export const entry: EntryPoints = defaults();
+
+export function provide(parts: Partial<EntryPoints>): void {
+  Object.assign(entry, parts);
+}
+
+/** Back to the defaults (tests). */
+export function resetEntryPoints(): void {
+  Object.assign(entry, defaults());
+}

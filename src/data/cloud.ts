@@ -1,0 +1,61 @@
+// The one door to the cloud client for start-up: session, own profile row, auth events and the
+// password change. Every call the user waits for is bounded by withTimeout and answers
+// `{ data, error }` as the client does; a thrown failure (time-out included) is passed on.
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import { state } from '../core/state';
+import { withTimeout } from '../core/net';
+import type { Profile } from '../team/types';
+
+export interface CloudError {
+  message: string;
+  code?: string;
+  status?: number;
+}
+
+export interface CloudResult<T> {
+  data: T | null;
+  error: CloudError | null;
+}
+
+export const CLOUD_TIMEOUT_MS = 6000;
+
+function client(): SupabaseClient {
+  if (!state.supabase) throw new Error('La nube no está configurada');
+  return state.supabase;
+}
+
+/** Creates the client from the page's UMD global; the session is kept in device storage. */
+export function createCloudClient(url: string, key: string): SupabaseClient {
+  const lib = globalThis.supabase;
+  if (!lib || typeof lib.createClient !== 'function') throw new Error('La librería de Supabase no está cargada');
+  return lib.createClient(url, key, { auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true } });
+}
+
+export async function getCurrentSession(): Promise<CloudResult<{ session: Session | null }>> {
+  const r = await withTimeout(() => client().auth.getSession(), CLOUD_TIMEOUT_MS);
+  return { data: r.data ?? null, error: (r.error as CloudError | null) ?? null };
+}
+
+export function onAuthEvent(listener: (event: AuthChangeEvent, session: Session | null) => void): void {
+  client().auth.onAuthStateChange(listener);
+}
+
+export async function readOwnProfile(userId: string): Promise<CloudResult<Profile>> {
+  const r = await withTimeout(() => client().from('profiles').select('*').eq('id', userId).maybeSingle(), CLOUD_TIMEOUT_MS);
+  return { data: (r.data as Profile | null) ?? null, error: r.error ?? null };
+}
+
+export async function insertProfile(row: Profile): Promise<CloudResult<Profile>> {
+  const r = await withTimeout(() => client().from('profiles').insert(row).select().single(), CLOUD_TIMEOUT_MS);
+  return { data: (r.data as Profile | null) ?? null, error: r.error ?? null };
+}
+
+export async function updateProfile(id: string, patch: Partial<Profile>): Promise<CloudResult<Profile>> {
+  const r = await withTimeout(() => client().from('profiles').update(patch).eq('id', id).select().single(), CLOUD_TIMEOUT_MS);
+  return { data: (r.data as Profile | null) ?? null, error: r.error ?? null };
+}
+
+export async function updatePassword(password: string): Promise<CloudResult<unknown>> {
+  const r = await withTimeout(() => client().auth.updateUser({ password }), CLOUD_TIMEOUT_MS);
+  return { data: r.data ?? null, error: (r.error as CloudError | null) ?? null };
+}
