@@ -51,8 +51,8 @@ begin
     where c.owner_id = any (v_ids)
       and (v_role <> 'collector' or private.on_my_route(c.collector_id, c.collector))
   ),
-  rc as materialized (
-    select coalesce(nullif(btrim(i.collector_name), ''), 'Sin asignar') as collector, i.amount, i.paid_at
+  rc as not materialized (
+    select i.collector_name, i.amount, i.paid_at
     from public.invoices i
     where i.owner_id = any (v_ids)
       and (v_role <> 'collector' or i.client_id in (select cl.id from cl))
@@ -95,12 +95,12 @@ begin
     group by collector
   ),
   this_month as (
-    select collector as nombre,
+    select coalesce(nullif(btrim(collector_name), ''), 'Sin asignar') as nombre,
            sum(amount) as cobrado_mes,
            coalesce(sum(amount) filter (where paid_at >= v_today_at), 0) as cobrado_hoy
     from rc
     where paid_at >= v_month_at and paid_at < v_tomorrow_at
-    group by collector
+    group by 1
   ),
   collectors as (
     select coalesce(jsonb_agg(jsonb_build_object(
