@@ -1,0 +1,54 @@
+// Launches Chromium for the browser tests with playwright-core: CHROME_PATH, then chromium or
+// chromium-browser on PATH, else the headless build shipped in @sparticuz/chromium. Host-resolver
+// rules map made-up host names to 127.0.0.1, so a page can be served from a "public" name.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'];
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH || '').split(delimiter)) {
+    if (!dir) continue;
+    const full = join(dir, name);
+    try {
+      accessSync(full, constants.X_OK);
+      return full;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+export async function findChromium(): Promise<{ executablePath: string; args: string[] }> {
+  if (process.env.CHROME_PATH) return { executablePath: process.env.CHROME_PATH, args: [] };
+  const local = onPath('chromium') ?? onPath('chromium-browser');
+  if (local) return { executablePath: local, args: [] };
+  const shipped = (await import('@sparticuz/chromium')).default;
+  return { executablePath: await shipped.executablePath(), args: shipped.args };
+}
+
+export interface LaunchOptions {
+  /** Host names answered with 127.0.0.1 (ports stay as in the address). */
+  mapToLoopback?: string[];
+}
+
+export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
+  const { executablePath, args } = await findChromium();
+  const all = [...args, ...BASE_ARGS];
+  if (process.getuid?.() === 0 && !all.includes('--no-sandbox')) all.push('--no-sandbox');
+  if (opts.mapToLoopback?.length) {
+    all.push(`--host-resolver-rules=${opts.mapToLoopback.map((h) => `MAP ${h} 127.0.0.1`).join(', ')}`);
+  }
+  return chromium.launch({ executablePath, args: all, headless: true });
+}
+
+/** A fresh context (own storage) and page at a phone's size unless told otherwise. */
+export async function newPage(browser: Browser, viewport = { width: 360, height: 740 }): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport, locale: 'es-DO', serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  return { context, page, errors };
+}
