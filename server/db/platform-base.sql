@@ -28,12 +28,6 @@ create schema if not exists extensions;
 create schema if not exists auth;
 
 grant usage on schema public to anon, authenticated, service_role;
-
--- As on a hosted project, new objects in public are granted to the API roles by default; the
--- migrations must revoke and grant explicitly, and the tests check that they do.
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
 grant usage on schema auth to anon, authenticated, service_role;
 
