@@ -63,9 +63,17 @@ export async function startLocalSystem(opts: StartOptions, store: DataStore, log
   };
   const site = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url || '/').split('?')[0];
+    const env = () => ({ ...process.env, KORVAN_SUPABASE_URL: pageCloudUrl(req), KORVAN_SUPABASE_ANON_KEY: store.keys.anonKey });
     if (path === '/api/config' || path === '/api/config.js') {
       res.writeHead(200, CONFIG_HEADERS);
-      res.end(configScript({ ...process.env, KORVAN_SUPABASE_URL: pageCloudUrl(req), KORVAN_SUPABASE_ANON_KEY: store.keys.anonKey }));
+      res.end(configScript(env()));
+      return;
+    }
+    // The shipped configuration file of this installation. The offline shell never keeps the
+    // endpoint's answer, so without these values an offline start would end on the set-up screen.
+    if (path === '/config.js') {
+      res.writeHead(200, { 'content-type': 'application/javascript; charset=utf-8', 'cache-control': 'no-cache' });
+      res.end(`if (typeof window.KORVAN_CONFIG === 'undefined') {\n  ${configScript(env())}\n}\n`);
       return;
     }
     staticHandler(req, res);

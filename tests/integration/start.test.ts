@@ -73,6 +73,9 @@ describe('npm start', () => {
   it("hands the page the cloud's address and anon key, and the seeded owner works with them", async () => {
     const cfg = await pageConfig(first!.app);
     expect(cfg.supabaseUrl).toBe(first!.cloud);
+    const shipped = await (await fetch(new URL('/config.js', first!.app))).text();
+    expect(shipped).toContain(`"supabaseUrl":"${first!.cloud}"`);
+    expect(shipped).toContain("if (typeof window.KORVAN_CONFIG === 'undefined')");
     expect(JSON.parse(Buffer.from(cfg.supabaseAnonKey.split('.')[1], 'base64url').toString())).toMatchObject({ role: 'anon' });
     const password = /dueno@korvan\.test\s+contraseña (\S+)/.exec(first!.out)![1];
     const sb = client(cfg.supabaseUrl, cfg.supabaseAnonKey);
