@@ -63,3 +63,27 @@ describe('functions', () => {
     expect(calls).toBe(before);
   });
 });
+
+describe('create-employee, mounted from supabase/functions', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud('pglite');
+  });
+  afterAll(async () => cloud?.stop());
+
+  it("creates a confirmed account in the caller's business and answers its user_id", async () => {
+    const owner = client(cloud);
+    const { data } = await owner.auth.signUp({ email: `dueno.${Date.now()}@prueba.do`, password: 'secreto1' });
+    const id = data.user!.id;
+    expect((await owner.from('profiles').insert({ id, role: 'owner', business_owner_id: id, full_name: 'Dueña', invite_code: 'ABCDEFGHJK' })).error).toBeNull();
+    const email = `cobrador.${Date.now()}@prueba.do`;
+    const made = await owner.functions.invoke('create-employee', { body: { name: 'Luis Cobrador', email, password: 'clave123', phone: '8095550000' } });
+    expect(made.error).toBeNull();
+    expect(typeof made.data.user_id).toBe('string');
+    const employee = client(cloud);
+    expect((await employee.auth.signInWithPassword({ email, password: 'clave123' })).error).toBeNull();
+    const refused = await client(cloud).functions.invoke('create-employee', { body: { name: 'X', email: 'x@prueba.do', password: 'clave123' } });
+    expect(refused.error).toBeInstanceOf(FunctionsHttpError);
+    expect(typeof (await (refused.error as FunctionsHttpError).context.json()).error).toBe('string');
+  });
+});
