@@ -7,7 +7,12 @@ import { cameFromRecoveryLink } from './startup-flags';
 
 export const RECOVERY_DIALOG_DELAY_MS = 1500;
 
+/**
+ * One client per page: boot runs again after the terms are accepted, and a second client on the
+ * same stored session would refresh it in parallel, spending the rotating refresh token twice.
+ */
 export function initSupabase(): void {
+  if (state.supabase) return;
   const { supabaseUrl, supabaseAnonKey } = getSupabaseConfig();
   state.supabase = createCloudClient(supabaseUrl, supabaseAnonKey);
   onAuthEvent((event) => {

@@ -76,8 +76,10 @@ describe('boot', () => {
     localStorage.setItem(`korvan_profile_cache:${USER.id}`, JSON.stringify({ id: USER.id, role: 'owner', business_owner_id: USER.id }));
     await boot();
     expect(visibleScreen()).toBe('terms-screen');
+    const client = state.supabase;
     await acceptTerms();
     expect(localStorage.getItem('korvan_terms_accepted')).toBe('true');
+    expect(state.supabase).toBe(client);
     expect(visibleScreen()).toBe('app');
   });
 
