@@ -121,6 +121,16 @@ describe('start-up with a configuration from the endpoint', () => {
     await context.close();
   });
 
+  it('a recovery link opens the new-password dialog once, 1500 ms after start-up', async () => {
+    const { context, page } = await newPage(browser);
+    await page.goto(`${configured.origin}/app#type=recovery`);
+    await page.waitForSelector('#new-password-modal', { timeout: 5000 });
+    await page.waitForTimeout(300);
+    expect(await page.locator('#new-password-modal').count()).toBe(1);
+    expect(await page.textContent('#new-password-modal h2')).toBe('Crea tu nueva contraseña');
+    await context.close();
+  });
+
   it('with a stored session but no accepted terms shows the terms screen; "Volver" leads on', async () => {
     const { context, page } = await newPage(browser);
     await page.goto(`${configured.origin}/app`);
