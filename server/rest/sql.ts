@@ -107,7 +107,7 @@ export function insertSql(t: TableInfo, plan: InsertPlan, params: Params): strin
   }
   if (plan.resolution) {
     const conflict = plan.onConflict ?? t.primaryKey;
-    if (!conflict.length) throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    if (!conflict.length) throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT columns');
     conflict.forEach((c) => column(src, c));
     const targetCols = conflict.map(ident).join(', ');
     const updates = plan.columns.map((c) => `${ident(c)} = excluded.${ident(c)}`);
