@@ -26,7 +26,11 @@ export async function findChromium(): Promise<{ executablePath: string; args: st
   const local = onPath('chromium') ?? onPath('chromium-browser');
   if (local) return { executablePath: local, args: [] };
   const shipped = (await import('@sparticuz/chromium')).default;
-  return { executablePath: await shipped.executablePath(), args: shipped.args };
+  // Its argument list is made for one-shot serverless runs: --single-process makes the browser exit
+  // when the first context closes, and --disable-web-security would hide CORS faults from the tests.
+  // Only the software-rendering switches are kept.
+  const keep = ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--in-process-gpu', '--ignore-gpu-blocklist', '--font-render-hinting=none'];
+  return { executablePath: await shipped.executablePath(), args: shipped.args.filter((a: string) => keep.includes(a)) };
 }
 
 export interface LaunchOptions {
