@@ -3,6 +3,7 @@
 import { roundMoney } from '../../core/format';
 import { genUUID } from '../../core/ids';
 import type { Client, PaymentEntry } from '../../loans/types';
+import type { InvoiceRowValues } from './rows';
 import type { LocalPaymentResult } from './types';
 
 export const PAYMENT_ERRORS = {
@@ -10,19 +11,8 @@ export const PAYMENT_ERRORS = {
   amountNotPositive: 'El monto debe ser mayor a 0',
 } as const;
 
-export interface LocalReceipt {
-  id: string;
-  numero: string;
-  fecha: string;
-  cliente_id: string;
-  cliente_nombre: string;
-  monto: number;
-  balance_anterior: number;
-  balance_nuevo: number;
-  cobrador: string;
-  nota: string;
-  owner_id: string;
-}
+/** A local receipt has the columns of any receipt row kept on the device. */
+export type LocalReceipt = InvoiceRowValues;
 
 /** "REC-" and the last five digits of the time in milliseconds. */
 export function localReceiptNumber(now: Date): string {
