@@ -29,6 +29,8 @@ interface Session {
   ws: WebSocket;
   apikeyClaims: RequestClaims;
   channels: Map<string, Channel>;
+  /** The socket's frames still being handled, in order (joins, token updates). */
+  inbox: Promise<void>;
 }
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
@@ -96,6 +98,9 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
 
   async function deliver(change: StoredChange): Promise<void> {
     if (change.schema !== API_SCHEMA) return;
+    // Frames that reached a socket before this change was taken up (a join, a new access_token) are
+    // handled first, so a token sent before a write counts for that write.
+    await Promise.all([...sessions].map((s) => s.inbox));
     // Claims as they stand when the change is taken up: a later access_token applies to later changes.
     const targets: { session: Session; channel: Channel; bindings: Binding[]; claims: RequestClaims }[] = [];
     for (const session of sessions) {
@@ -225,12 +230,11 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
     claimsOf(ctx.keys.jwtSecret, apikey).then(
       (apikeyClaims) => {
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const session: Session = { ws, apikeyClaims, channels: new Map() };
+          const session: Session = { ws, apikeyClaims, channels: new Map(), inbox: Promise.resolve() };
           sessions.add(session);
           // Frames of one socket are handled in order: a join finishes before the next frame.
-          let chain = Promise.resolve();
           ws.on('message', (data) => {
-            chain = chain.then(() => onMessage(session, data.toString())).catch((err) => console.error('realtime:', err));
+            session.inbox = session.inbox.then(() => onMessage(session, data.toString())).catch((err) => console.error('realtime:', err));
           });
           ws.on('close', () => sessions.delete(session));
           ws.on('error', () => sessions.delete(session));
