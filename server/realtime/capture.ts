@@ -120,6 +120,15 @@ interface ChangeRow {
   committed: string;
 }
 
+/** The id of the newest change recorded so far (0 before the first): a channel joined now
+    receives only changes after it. */
+export async function latestChangeId(db: Database): Promise<number> {
+  const r = await db.query<{ id: string }>(
+    `select coalesce((select last_value from korvan_local.realtime_changes_id_seq where is_called), 0)::text as id`,
+  );
+  return Number(r.rows[0]?.id ?? 0);
+}
+
 /** Takes (reads and removes) the recorded changes, oldest first. */
 export async function takeChanges(db: Database, limit = 500): Promise<StoredChange[]> {
   const rows = await db.transaction(async (tx) => {

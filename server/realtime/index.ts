@@ -8,7 +8,7 @@ import type { CloudContext } from '../cloud/context.ts';
 import { verifyJwt } from '../cloud/keys.ts';
 import type { RequestClaims } from '../db/request.ts';
 import { API_SCHEMA, schemaCache } from '../rest/catalog.ts';
-import { CHANGES_CHANNEL, setupCapture, syncCaptureTriggers, takeChanges, type StoredChange } from './capture.ts';
+import { CHANGES_CHANNEL, latestChangeId, setupCapture, syncCaptureTriggers, takeChanges, type StoredChange } from './capture.ts';
 import { bindingMatches, bindingsReply, encodeFrame, filterMatchesRecord, parseBindings, parseFrame, reply, type Binding, type Frame } from './protocol.ts';
 import { canSeeRow } from './visibility.ts';
 
@@ -23,6 +23,8 @@ interface Channel {
   joinRef: string | null;
   bindings: Binding[];
   claims: RequestClaims;
+  /** Changes up to this id were made before the join and are not this channel's. */
+  since: number;
 }
 
 interface Session {
@@ -106,7 +108,7 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
     for (const session of sessions) {
       for (const channel of session.channels.values()) {
         const bindings = channel.bindings.filter((b) => bindingMatches(b, change.schema, change.table, change.type));
-        if (bindings.length) targets.push({ session, channel, bindings, claims: channel.claims });
+        if (bindings.length && Number(change.id) > channel.since) targets.push({ session, channel, bindings, claims: channel.claims });
       }
     }
     if (!targets.length) return;
@@ -161,17 +163,19 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
       send(session, reply(joinRef, ref, topic, 'error', { reason: (err as Error).message }));
       return;
     }
+    let since = 0;
     if (bindings.length) {
       // Triggers first, so a change made right after SUBSCRIBED is already captured.
       try {
         await ready;
         await syncCaptureTriggers(ctx.db);
+        since = await latestChangeId(ctx.db);
       } catch {
         send(session, reply(joinRef, ref, topic, 'error', { reason: 'Realtime is not available' }));
         return;
       }
     }
-    session.channels.set(topic, { topic, joinRef, bindings, claims });
+    session.channels.set(topic, { topic, joinRef, bindings, claims, since });
     send(session, reply(joinRef, ref, topic, 'ok', { postgres_changes: bindingsReply(bindings) }));
     if (bindings.length) {
       send(session, [joinRef, null, topic, 'system', { channel: topic.replace(/^realtime:/, ''), extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', status: 'ok' }]);

@@ -118,6 +118,28 @@ for (const kind of dbKinds()) {
       ]);
     });
 
+    it('a change recorded before a channel joined reaches only the channels that were already there', async () => {
+      const id = randomUUID();
+      await aliceWriter.from('items').insert({ id, name: 'Previo' });
+      await aliceFeed.waitFor((e) => e.eventType === 'INSERT' && e.new.id === id);
+      // A change committed but not yet taken up when the next channel joins (no notification yet).
+      await cloud.db.transaction(async (tx) => {
+        await tx.exec('set local session_replication_role = replica');
+        await tx.query(`update public.items set name = 'Previo editado' where id = $1`, [id]);
+        await tx.query(
+          `insert into korvan_local.realtime_changes (schema_name, table_name, type, record, old_record)
+           select 'public', 'items', 'UPDATE', to_jsonb(i), jsonb_build_object('id', i.id) from public.items i where i.id = $1`,
+          [id],
+        );
+      });
+      const late = await listenChanges(await client(alice.token), 'tardio-union', [{ table: 'items' }]);
+      const after = randomUUID();
+      await aliceWriter.from('items').insert({ id: after, name: 'Posterior' });
+      await late.waitFor((e) => e.eventType === 'INSERT' && e.new.id === after);
+      await aliceFeed.waitFor((e) => e.eventType === 'UPDATE' && e.new.id === id && e.new.name === 'Previo editado');
+      expect(late.events.map((e) => (e.new as { id?: string }).id)).toEqual([after]);
+    });
+
     it('a channel joined without a user token sees nothing until access_token brings one', async () => {
       const sb = await client();
       const feed = await listenChanges(sb, 'tardio', [{ table: 'items', event: 'INSERT' }]);
