@@ -7,26 +7,12 @@ import pg from 'pg';
 import { openPg, type Database } from '../server/db/index.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { asRequest, type RequestClaims } from '../server/db/request.ts';
+import { median, timeEach } from './timing.ts';
 
 const URL_ = process.env.KORVAN_BENCH_PG_URL || process.env.KORVAN_TEST_PG_URL;
 const CLIENTS = 5_000;
 const RECEIPTS = 100_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 30);
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-async function timeEach(n: number, op: (i: number) => Promise<unknown>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    await op(i);
-    out.push(performance.now() - t);
-  }
-  return out;
-}
 
 async function seedBusiness(db: Database, tag: string): Promise<{ owner: string; claims: RequestClaims }> {
   const owner = randomUUID();

@@ -7,24 +7,10 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { asRequest, type RequestClaims } from '../server/db/request.ts';
 import { dbKinds, startTestCloud, type TestCloud } from '../tests/support/local-cloud.ts';
+import { median, timeEach } from './timing.ts';
 
 const SEQUENTIAL = Number(process.env.BENCH_REQUESTS || 200);
 const CONCURRENCY = 8;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-async function timeEach(n: number, op: (i: number) => Promise<void>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    await op(i);
-    out.push(performance.now() - t);
-  }
-  return out;
-}
 
 async function throughput(total: number, op: (i: number) => Promise<void>): Promise<number> {
   let next = 0;
