@@ -8,18 +8,43 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, process.env.KORVAN_DIST || 'dist');
 
-/** Replaces every `<!-- include: path -->` line with that partial, recursively. */
+function indentLines(text, indent) {
+  return text
+    .trimEnd()
+    .split('\n')
+    .map((line) => (line ? indent + line : line))
+    .join('\n');
+}
+
+/**
+ * Replaces every `<!-- include: path -->` line with that partial, recursively, and every
+ * `<!-- include-dir: folder -->` line with each `.html` partial of that folder in name order (so a
+ * part adds its dialogs by adding files, without touching the page).
+ */
 export function assemblePage(file, seen = new Set()) {
   if (seen.has(file)) throw new Error(`include circular: ${file}`);
   const text = readFileSync(file, 'utf8');
-  return text.replace(/^([ \t]*)<!--\s*include:\s*(\S+)\s*-->[ \t]*$/gm, (_m, indent, rel) => {
-    const inner = assemblePage(join(dirname(file), rel), new Set([...seen, file]));
-    return inner
-      .trimEnd()
-      .split('\n')
-      .map((line) => (line ? indent + line : line))
-      .join('\n');
-  });
+  const nested = new Set([...seen, file]);
+  return text
+    .replace(/^([ \t]*)<!--\s*include:\s*(\S+)\s*-->[ \t]*$/gm, (_m, indent, rel) =>
+      indentLines(assemblePage(join(dirname(file), rel), nested), indent))
+    .replace(/^([ \t]*)<!--\s*include-dir:\s*(\S+)\s*-->[ \t]*$/gm, (_m, indent, rel) => {
+      const dir = join(dirname(file), rel);
+      if (!existsSync(dir)) return '';
+      const parts = readdirSync(dir).filter((f) => f.endsWith('.html')).sort();
+      return parts.map((f) => indentLines(assemblePage(join(dir, f), nested), indent)).join('\n');
+    });
+}
+
+/** The style sheet: app.css first, then every other sheet of assets/styles in name order. */
+function stylesEntry() {
+  const dir = join(root, 'assets/styles');
+  const others = readdirSync(dir).filter((f) => f.endsWith('.css') && f !== 'app.css').sort();
+  const entry = join(root, '.tmp', 'styles-entry.css');
+  mkdirSync(dirname(entry), { recursive: true });
+  const lines = ['app.css', ...others].map((f) => `@import ${JSON.stringify(join(dir, f))};`);
+  writeFileSync(entry, lines.join('\n') + '\n');
+  return entry;
 }
 
 function copyIfExists(from, to) {
@@ -33,7 +58,7 @@ async function main() {
   const common = { bundle: true, format: 'iife', target: ['es2020', 'chrome80'], sourcemap: false, logLevel: 'warning', legalComments: 'none' };
   await build({ ...common, entryPoints: [join(root, 'src/main.ts')], outfile: join(out, 'app.js') });
   await build({ ...common, entryPoints: [join(root, 'src/data/localdb/global.ts')], outfile: join(out, 'localdb.js') });
-  await build({ bundle: true, entryPoints: [join(root, 'assets/styles/app.css')], outfile: join(out, 'styles.css'), logLevel: 'warning', loader: { '.png': 'file', '.svg': 'file' } });
+  await build({ bundle: true, entryPoints: [stylesEntry()], outfile: join(out, 'styles.css'), logLevel: 'warning', loader: { '.png': 'file', '.svg': 'file' } });
 
   const pagesDir = join(root, 'assets/page');
   for (const name of readdirSync(pagesDir).filter((f) => f.endsWith('.html'))) {

@@ -3,6 +3,7 @@
 import { boot, handleStartupFailure } from './core/boot';
 import { registerOfflineShell } from './core/offline-shell';
 import './core/state';
+import './parts';
 import { noteRecoveryLink } from './core/startup-flags';
 import { bindEvents } from './core/wiring';
 

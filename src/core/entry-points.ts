@@ -1,5 +1,7 @@
-// The places where start-up and navigation call into the later parts of the app. Each part hands
-// in its function with `provide` when app.js starts; until then the default does nothing visible.
+// The places where start-up, navigation and one part call into another. Each part hands in its
+// function with `provide` when app.js starts; until then the default does nothing visible, so a
+// part can be built and tested before the part it calls has landed.
+import { bindRegisteredFeatures, renderRegisteredFeatures, renderRegisteredTab } from './features';
 
 export interface EntryPoints {
   /** Business settings from the cloud, the device copy or the account metadata. */
@@ -28,6 +30,14 @@ export interface EntryPoints {
   bindFeatures(): void;
   /** The shell's answer to the Bluetooth permission request. */
   onBluetoothPermission(granted: boolean): void;
+  /** Redraws every screen from `state`. */
+  renderAll(): void;
+  /** Opens the client dialog for a client id. */
+  openClient(clientId: string): void;
+  /** Opens the payments tab's form for a client, with an amount when one is given. */
+  openPaymentFor(clientId: string, amount?: number): void;
+  /** Opens the receipt dialog for a receipt (cloud or local field names). */
+  showReceipt(invoice: unknown): void;
 }
 
 const noop = (): void => undefined;
@@ -46,9 +56,13 @@ function defaults(): EntryPoints {
     setLoginMode: noop,
     restartWelcomeCarousel: noop,
     showRouteView: noop,
-    renderTab: noop,
-    bindFeatures: noop,
+    renderTab: renderRegisteredTab,
+    bindFeatures: bindRegisteredFeatures,
     onBluetoothPermission: noop,
+    renderAll: renderRegisteredFeatures,
+    openClient: noop,
+    openPaymentFor: noop,
+    showReceipt: noop,
   };
 }
 

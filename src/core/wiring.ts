@@ -4,6 +4,9 @@
 import { handleAndroidBack } from './back-key';
 import { byId, onClick, setShown } from './dom';
 import { entry } from './entry-points';
+import { toast } from './feedback';
+import { handleMarkedTap, handleMoreTap, setMarkFailureReporter } from './marks';
+import { errorMessage } from './net';
 import { saveSetup } from './setup';
 import { showScreen, type ScreenId } from './screens';
 import { armSplash } from './splash';
@@ -27,7 +30,10 @@ function bindPageTaps(doc: Document): void {
     if (!target || typeof target.closest !== 'function') return;
     // Only the marked control itself closes its dialog, not what it contains.
     if (target.hasAttribute('data-close-modal')) setShown(target.closest('.modal'), false);
+    handleMarkedTap(ev);
   });
+  doc.addEventListener('click', handleMoreTap);
+  setMarkFailureReporter((err) => toast(errorMessage(err), false));
 }
 
 export function bindFoundation(): void {

@@ -19,7 +19,8 @@ export interface CloudResult<T> {
 
 export const CLOUD_TIMEOUT_MS = 6000;
 
-function client(): SupabaseClient {
+/** The page's cloud client; other cloud modules of `data/` go through this and `withTimeout`. */
+export function client(): SupabaseClient {
   if (!state.supabase) throw new Error('La nube no está configurada');
   return state.supabase;
 }

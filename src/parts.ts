@@ -1,0 +1,21 @@
+// Every part of the app beyond the foundation, imported once by main.ts. Each import registers the
+// part's features (core/features.ts), marks (core/marks.ts) and entry points (core/entry-points.ts).
+// Keep one group per area, with the blank comment lines between groups.
+
+// -- data loading, sign-in, demo, settings
+
+// -- new loans, payments, offline queue, location
+
+// -- client list, renewal, promissory note
+
+// -- receipts, printing, history
+
+// -- route, dashboard, analytics, collector view
+
+// -- collectors, users, PIN lock
+
+// -- summary, notifications, daily report, cash close, CSV
+
+// -- backup, import, remaining controls, offline shell
+
+export {};
