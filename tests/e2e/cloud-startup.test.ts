@@ -1,102 +1,30 @@
 // Start-up against the real local cloud (the `npm start` composition: site, /api/config, cloud) in
 // Chromium: welcome screen with no configuration typed, the profile made at the first sign-in, a
 // collector's role kept, offline starts with and without a cached profile, the recovery link.
-import { extname, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { freshDatabase } from '../support/local-cloud.ts';
-import { migrate } from '../../server/db/migrate.ts';
-import { loadOrCreateKeys } from '../../server/cloud/keys.ts';
-import { parseStartOptions } from '../../server/cloud/options.ts';
-import { startLocalSystem, type RunningSystem } from '../../server/cloud/local.ts';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { goOffline as takeOffline, onlyScreen, signInInPage, startAppSystem, type AppSystem } from '../support/app-e2e.ts';
+import type { RunningSystem } from '../../server/cloud/local.ts';
 import type { Database } from '../../server/db/index.ts';
-import { resolveSitePath } from '../../server/static.ts';
 import { SAMPLE_OWNER_EMAIL, seedSampleBusiness } from '../../server/seed.ts';
 
+let app: AppSystem;
 let system: RunningSystem;
-let db: Database;
-let dispose: () => Promise<void>;
 let browser: Browser;
 let service: SupabaseClient;
-
-const nodeClient = (key: string) =>
-  createClient(system.cloudUrl, key, { realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, auth: { persistSession: false, autoRefreshToken: false } });
-
-let n = 0;
-async function account(metadata: Record<string, unknown> = {}): Promise<{ id: string; email: string; password: string }> {
-  const email = `e2e.${Date.now().toString(36)}.${n++}@prueba.do`;
-  const password = 'secreto123';
-  const { data, error } = await service.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: metadata });
-  if (error) throw error;
-  return { id: data.user!.id, email, password };
-}
-
-/** Signs in with the page's own copy of the client, as the login screen would, and accepts the terms. */
-async function signInInPage(page: Page, email: string, password: string): Promise<void> {
-  const error = await page.evaluate(
-    async ([e, p]) => {
-      const w = window as unknown as { supabase: typeof import('@supabase/supabase-js'); KORVAN_CONFIG: { supabaseUrl: string; supabaseAnonKey: string } };
-      const sb = w.supabase.createClient(w.KORVAN_CONFIG.supabaseUrl, w.KORVAN_CONFIG.supabaseAnonKey);
-      const r = await sb.auth.signInWithPassword({ email: e, password: p });
-      localStorage.setItem('korvan_terms_accepted', 'true');
-      return r.error ? r.error.message : null;
-    },
-    [email, password],
-  );
-  expect(error).toBeNull();
-}
-
-const SCREENS = ['setup-screen', 'welcome-screen', 'signup-screen', 'login-screen', 'terms-screen', 'app'];
-
-/** Waits until `id` is the one screen shown (before start-up decides, the page shows them all). */
-async function onlyScreen(page: Page, id: string): Promise<void> {
-  await expect
-    .poll(() => page.evaluate((ids) => ids.filter((s) => { const el = document.getElementById(s); return !!el && !el.classList.contains('hidden') && el.checkVisibility(); }), SCREENS), { timeout: 15_000 })
-    .toEqual([id]);
-}
-
-/**
- * Takes the device off the network. The app's own files keep coming from the built site folder, as
- * the offline shell's cache would hand them out; the cloud and everything else are unreachable.
- */
-async function goOffline(context: BrowserContext): Promise<void> {
-  const dist = resolve(process.env.KORVAN_DIST || 'dist');
-  const site = new URL(system.siteUrl).origin;
-  // What the shell kept of the configuration file when it was last fetched online.
-  const shippedConfig = await (await fetch(`${site}/config.js`)).text();
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin === site && url.pathname === '/config.js') return route.fulfill({ body: shippedConfig, contentType: 'application/javascript' });
-    const file = url.origin === site ? resolveSitePath(dist, url.pathname) : null;
-    if (!file || url.pathname.startsWith('/api/')) return route.abort('internetdisconnected');
-    return route.fulfill({ path: file, contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
-  });
-  await context.setOffline(true);
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'application/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' };
+let db: Database;
+const nodeClient = (key: string) => app.nodeClient(key);
+const account = (metadata: Record<string, unknown> = {}) => app.account(metadata);
+const goOffline = (context: BrowserContext) => takeOffline(context, system);
 
 beforeAll(async () => {
-  const fresh = await freshDatabase('pglite');
-  db = fresh.db;
-  dispose = fresh.dispose;
-  await migrate(db);
-  const keys = await loadOrCreateKeys(null);
-  const opts = { ...parseStartOptions(['--port', '0', '--cloud-port', '0', '--no-build'], {}), dist: process.env.KORVAN_DIST || 'dist' };
-  system = await startLocalSystem(opts, { db, keys, dataDir: '', applied: [], close: async () => undefined }, () => undefined);
-  service = nodeClient(keys.serviceRoleKey);
-  browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  app = await startAppSystem();
+  ({ system, browser, service, db } = app);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-  await dispose?.();
+  await app?.close();
 });
 
 describe('start-up against the local cloud', () => {

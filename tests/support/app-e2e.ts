@@ -1,0 +1,118 @@
+// What every browser test of the app needs against the real local cloud (the `npm start`
+// composition on a fresh embedded database): the running system, a service-role client, accounts,
+// sign-in with the page's own client, the one-screen wait, and taking the device off the network.
+import { extname, resolve } from 'node:path';
+import { expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { freshDatabase } from './local-cloud.ts';
+import { launchBrowser } from './browser.ts';
+import { migrate } from '../../server/db/migrate.ts';
+import { loadOrCreateKeys } from '../../server/cloud/keys.ts';
+import { parseStartOptions } from '../../server/cloud/options.ts';
+import { startLocalSystem, type RunningSystem } from '../../server/cloud/local.ts';
+import type { Database } from '../../server/db/index.ts';
+import { resolveSitePath } from '../../server/static.ts';
+
+export interface AppSystem {
+  system: RunningSystem;
+  db: Database;
+  browser: Browser;
+  /** Service-role client (bypasses the access rules): seeding and reading back. */
+  service: SupabaseClient;
+  /** A Node client with the anon key (sign in with it to act as a member). */
+  nodeClient(key?: string): SupabaseClient;
+  account(metadata?: Record<string, unknown>): Promise<TestAccount>;
+  close(): Promise<void>;
+}
+
+export interface TestAccount {
+  id: string;
+  email: string;
+  password: string;
+}
+
+/** Starts the local system on free ports and a fresh embedded database, and a browser. */
+export async function startAppSystem(args: string[] = []): Promise<AppSystem> {
+  const fresh = await freshDatabase('pglite');
+  await migrate(fresh.db);
+  const keys = await loadOrCreateKeys(null);
+  const opts = { ...parseStartOptions(['--port', '0', '--cloud-port', '0', '--no-build', ...args], {}), dist: process.env.KORVAN_DIST || 'dist' };
+  const system = await startLocalSystem(opts, { db: fresh.db, keys, dataDir: '', applied: [], close: async () => undefined }, () => undefined);
+  const nodeClient = (key = keys.anonKey) =>
+    createClient(system.cloudUrl, key, { realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, auth: { persistSession: false, autoRefreshToken: false } });
+  const service = nodeClient(keys.serviceRoleKey);
+  const browser = await launchBrowser();
+  let n = 0;
+  return {
+    system,
+    db: fresh.db,
+    browser,
+    service,
+    nodeClient,
+    async account(metadata = {}) {
+      const email = `e2e.${Date.now().toString(36)}.${n++}@prueba.do`;
+      const password = 'secreto123';
+      const { data, error } = await service.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: metadata });
+      if (error) throw error;
+      return { id: data.user!.id, email, password };
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await system.close();
+      await fresh.dispose();
+    },
+  };
+}
+
+/** Signs in with the page's own copy of the client, as the login screen would, and accepts the terms. */
+export async function signInInPage(page: Page, email: string, password: string): Promise<void> {
+  const error = await page.evaluate(
+    async ([e, p]) => {
+      const w = window as unknown as { supabase: typeof import('@supabase/supabase-js'); KORVAN_CONFIG: { supabaseUrl: string; supabaseAnonKey: string } };
+      const sb = w.supabase.createClient(w.KORVAN_CONFIG.supabaseUrl, w.KORVAN_CONFIG.supabaseAnonKey);
+      const r = await sb.auth.signInWithPassword({ email: e, password: p });
+      localStorage.setItem('korvan_terms_accepted', 'true');
+      return r.error ? r.error.message : null;
+    },
+    [email, password],
+  );
+  expect(error).toBeNull();
+}
+
+export const SCREENS = ['setup-screen', 'welcome-screen', 'signup-screen', 'login-screen', 'terms-screen', 'app'];
+
+/** Waits until `id` is the one screen shown (before start-up decides, the page shows them all). */
+export async function onlyScreen(page: Page, id: string, timeout = 15_000): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((ids) => ids.filter((s) => { const el = document.getElementById(s); return !!el && !el.classList.contains('hidden') && el.checkVisibility(); }), SCREENS), { timeout })
+    .toEqual([id]);
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'application/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' };
+
+/**
+ * Takes the device off the network. The app's own files keep coming from the built site folder, as
+ * the offline shell's cache would hand them out; the cloud and everything else are unreachable.
+ */
+export async function goOffline(context: BrowserContext, system: RunningSystem): Promise<void> {
+  const dist = resolve(process.env.KORVAN_DIST || 'dist');
+  const site = new URL(system.siteUrl).origin;
+  // What the shell kept of the configuration file when it was last fetched online.
+  const shippedConfig = await (await fetch(`${site}/config.js`)).text();
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin === site && url.pathname === '/config.js') return route.fulfill({ body: shippedConfig, contentType: 'application/javascript' });
+    const file = url.origin === site ? resolveSitePath(dist, url.pathname) : null;
+    if (!file || url.pathname.startsWith('/api/')) return route.abort('internetdisconnected');
+    return route.fulfill({ path: file, contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+  });
+  await context.setOffline(true);
+}
+
+/** Back on the network: routes removed, connection restored. */
+export async function goOnline(context: BrowserContext): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await context.setOffline(false);
+}
