@@ -96,6 +96,8 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'applicatio
  * Takes the device off the network. The app's own files keep coming from the built site folder, as
  * the offline shell's cache would hand them out; the cloud and everything else are unreachable.
  */
+const offlineFlags = new WeakMap<BrowserContext, { dispose(): Promise<void> }>();
+
 export async function goOffline(context: BrowserContext, system: RunningSystem): Promise<void> {
   const dist = resolve(process.env.KORVAN_DIST || 'dist');
   const site = new URL(system.siteUrl).origin;
@@ -109,10 +111,15 @@ export async function goOffline(context: BrowserContext, system: RunningSystem):
     return route.fulfill({ path: file, contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
   });
   await context.setOffline(true);
+  // Chromium reports itself online to a page whose requests are answered by routes, whatever
+  // setOffline says; the app must see the phone as it would be in the street.
+  offlineFlags.set(context, await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false })));
 }
 
 /** Back on the network: routes removed, connection restored. */
 export async function goOnline(context: BrowserContext): Promise<void> {
   await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await offlineFlags.get(context)?.dispose();
+  offlineFlags.delete(context);
   await context.setOffline(false);
 }
