@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, process.env.KORVAN_DIST || 'dist');
+const out = resolve(root, process.env.KORVAN_DIST || 'dist');
 
 function indentLines(text, indent) {
   return text
@@ -51,6 +51,25 @@ function copyIfExists(from, to) {
   if (existsSync(from)) cpSync(from, to, { recursive: true });
 }
 
+/**
+ * The shipped configuration file: web/config.js as it stands, or, when the deployment's cloud is
+ * given at build time (KORVAN_SUPABASE_URL and KORVAN_SUPABASE_ANON_KEY), the same fallback
+ * statement with those values, so a packaged copy or a file address opens on the real cloud.
+ */
+export function shippedConfig(env) {
+  if (!env.KORVAN_SUPABASE_URL || !env.KORVAN_SUPABASE_ANON_KEY) return readFileSync(join(root, 'web/config.js'), 'utf8');
+  const pick = (name, fallback) => (env[name] ? env[name] : fallback);
+  const config = {
+    supabaseUrl: env.KORVAN_SUPABASE_URL,
+    supabaseAnonKey: env.KORVAN_SUPABASE_ANON_KEY,
+    developerWhatsApp: pick('KORVAN_DEVELOPER_WHATSAPP', '18095550100'),
+    paypalUrl: pick('KORVAN_PAYPAL_URL', 'https://www.paypal.com/donate'),
+    bankAccount: pick('KORVAN_BANK_ACCOUNT', '0000000000'),
+  };
+  const json = JSON.stringify(config, null, 2).replace(/</g, '\\u003c').replace(/\n/g, '\n  ');
+  return `// Shipped configuration, written by the build from the deployment's settings.\nif (typeof window.KORVAN_CONFIG === 'undefined') {\n  window.KORVAN_CONFIG = ${json};\n}\n`;
+}
+
 async function main() {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, 'vendor'), { recursive: true });
@@ -58,6 +77,8 @@ async function main() {
   const common = { bundle: true, format: 'iife', target: ['es2020', 'chrome80'], sourcemap: false, logLevel: 'warning', legalComments: 'none' };
   await build({ ...common, entryPoints: [join(root, 'src/main.ts')], outfile: join(out, 'app.js') });
   await build({ ...common, entryPoints: [join(root, 'src/data/localdb/global.ts')], outfile: join(out, 'localdb.js') });
+  await build({ ...common, entryPoints: [join(root, 'web/sw/worker.ts')], outfile: join(out, 'sw.js') });
+  await build({ ...common, entryPoints: [join(root, 'web/landing.ts')], outfile: join(out, 'landing.js') });
   await build({ bundle: true, entryPoints: [stylesEntry()], outfile: join(out, 'styles.css'), logLevel: 'warning', loader: { '.png': 'file', '.svg': 'file' } });
 
   const pagesDir = join(root, 'assets/page');
@@ -65,8 +86,10 @@ async function main() {
     writeFileSync(join(out, name), assemblePage(join(pagesDir, name)));
   }
 
-  for (const f of ['config.js', 'config.example.js']) cpSync(join(root, 'web', f), join(out, f));
+  cpSync(join(root, 'web/config.example.js'), join(out, 'config.example.js'));
+  writeFileSync(join(out, 'config.js'), shippedConfig(process.env));
   copyIfExists(join(root, 'web/public'), out);
+  copyIfExists(join(root, 'web/site'), out);
   copyIfExists(join(root, 'assets/icons'), join(out, 'icons'));
   copyIfExists(join(root, 'assets/logo-kr.png'), join(out, 'logo-kr.png'));
 

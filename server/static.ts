@@ -4,6 +4,7 @@ import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { CONFIG_HEADERS, configScript } from '../web/api/config.ts';
+import { isLoopbackHost, securityHeaders } from './security-headers.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,6 +52,9 @@ export function resolveSitePath(root: string, urlPath: string): string | null {
 export function createStaticHandler(opts: StaticSiteOptions) {
   return function handle(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url || '/', 'http://localhost');
+    // A server in front (the local cloud's site) may have set them already with its own cloud.
+    const security = securityHeaders({ cloudUrl: opts.env().KORVAN_SUPABASE_URL, loopbackPage: isLoopbackHost(req.headers.host) });
+    for (const [k, v] of Object.entries(security)) if (!res.hasHeader(k)) res.setHeader(k, v);
     if (url.pathname === '/api/config' || url.pathname === '/api/config.js') {
       res.writeHead(200, CONFIG_HEADERS);
       res.end(configScript(opts.env()));
@@ -68,7 +72,7 @@ export function createStaticHandler(opts: StaticSiteOptions) {
       return;
     }
     const type = TYPES[extname(file).toLowerCase()] || 'application/octet-stream';
-    const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
+    const headers: Record<string, string> = { 'content-type': type };
     if (file.endsWith('.html') || file.endsWith('sw.js')) headers['cache-control'] = 'no-cache';
     res.writeHead(200, headers);
     if (req.method === 'HEAD') {

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createStaticHandler } from '../static.ts';
+import { isLoopbackHost, securityHeaders } from '../security-headers.ts';
 import { CONFIG_HEADERS, configScript } from '../../web/api/config.ts';
 import { displayHost, isWildcardHost, type StartOptions } from './options.ts';
 import { startCloud, type RunningCloud } from './server.ts';
@@ -64,6 +65,7 @@ export async function startLocalSystem(opts: StartOptions, store: DataStore, log
   const site = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url || '/').split('?')[0];
     const env = () => ({ ...process.env, KORVAN_SUPABASE_URL: pageCloudUrl(req), KORVAN_SUPABASE_ANON_KEY: store.keys.anonKey });
+    for (const [k, v] of Object.entries(securityHeaders({ cloudUrl: env().KORVAN_SUPABASE_URL, loopbackPage: isLoopbackHost(req.headers.host) }))) res.setHeader(k, v);
     if (path === '/api/config' || path === '/api/config.js') {
       res.writeHead(200, CONFIG_HEADERS);
       res.end(configScript(env()));

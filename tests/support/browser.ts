@@ -38,14 +38,32 @@ export interface LaunchOptions {
   mapToLoopback?: string[];
 }
 
-export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
+async function launchArgs(opts: LaunchOptions): Promise<{ executablePath: string; args: string[] }> {
   const { executablePath, args } = await findChromium();
   const all = [...args, ...BASE_ARGS];
   if (process.getuid?.() === 0 && !all.includes('--no-sandbox')) all.push('--no-sandbox');
   if (opts.mapToLoopback?.length) {
     all.push(`--host-resolver-rules=${opts.mapToLoopback.map((h) => `MAP ${h} 127.0.0.1`).join(', ')}`);
   }
-  return chromium.launch({ executablePath, args: all, headless: true });
+  return { executablePath, args: all };
+}
+
+export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ ...(await launchArgs(opts)), headless: true });
+}
+
+/**
+ * A browser with a profile on disk, as a phone's is: Chromium judges an app installable only
+ * outside an incognito-like context. Closing the context closes the browser.
+ */
+export async function launchProfileContext(userDataDir: string, opts: LaunchOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...(await launchArgs(opts)),
+    headless: true,
+    viewport: { width: 360, height: 740 },
+    locale: 'es-DO',
+    serviceWorkers: 'allow',
+  });
 }
 
 /** A fresh context (own storage) and page at a phone's size unless told otherwise. */

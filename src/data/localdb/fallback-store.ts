@@ -65,8 +65,7 @@ export const fallbackStore: LocalStore = {
   },
 
   insertLocalReceipt(receipt: LocalReceipt) {
-    // The same cap as saveInvoice: a demo payment must not grow the stored receipts without end.
-    return { success: writeJson(fallbackKey('facturas'), [receipt, ...readList<Invoice>('facturas')].slice(0, INVOICE_CAP)) };
+    return { success: writeJson(fallbackKey('facturas'), [receipt, ...readList<Invoice>('facturas')]) };
   },
 
   deleteInvoice(idOrNumber) {

@@ -1,0 +1,124 @@
+// The installable offline app in Chromium against the local cloud: the worker caches the shell,
+// the app opens with no network from that cache, the configuration endpoint and the cloud are
+// never kept in it, the landing page sends returning visitors into the app, and every page runs
+// under the site's security policy.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchProfileContext } from '../support/browser.ts';
+import { onlyScreen, signInInPage, startAppSystem, type AppSystem } from '../support/app-e2e.ts';
+import { SHELL_CACHE, SHELL_ENTRIES } from '../../web/sw/routes.ts';
+
+let app: AppSystem;
+
+beforeAll(async () => {
+  app = await startAppSystem();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function workerContext(): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
+  const context = await app.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-DO', serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  const violations: string[] = [];
+  page.on('console', (msg) => {
+    if (/Content Security Policy|Refused to/i.test(msg.text())) violations.push(msg.text());
+  });
+  page.on('pageerror', (err) => violations.push(err.message));
+  return { context, page, violations };
+}
+
+async function cachedUrls(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) out[name] = (await (await caches.open(name)).keys()).map((r) => r.url);
+    return out;
+  });
+}
+
+describe('offline shell', () => {
+  it('passes Chromium\'s installability check (manifest, worker, icons)', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'korvan-profile-'));
+    const context = await launchProfileContext(dir);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(app.system.appUrl);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+      expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
+    } finally {
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('caches the shell and opens offline from the cache without keeping the cloud', async () => {
+    const { context, page, violations } = await workerContext();
+    await page.goto(app.system.appUrl);
+    await onlyScreen(page, 'welcome-screen');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => cachedUrls(page).then((c) => (c[SHELL_CACHE] ?? []).length), { timeout: 15_000 }).toBeGreaterThanOrEqual(SHELL_ENTRIES.length);
+
+    const owner = await app.account({ full_name: 'Dueña Offline', business_name: 'Préstamos La Fe' });
+    await signInInPage(page, owner.email, owner.password);
+    await page.reload();
+    await onlyScreen(page, 'app');
+    // Controlled now: everything the page fetched went through the worker's rules.
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await onlyScreen(page, 'app');
+
+    const cached = Object.values(await cachedUrls(page)).flat();
+    const cloud = new URL(app.system.cloudUrl).origin;
+    expect(cached.filter((u) => u.startsWith(cloud) || new URL(u).pathname.startsWith('/api/'))).toEqual([]);
+    expect(cached.some((u) => u.endsWith('/app.js?v=43'))).toBe(true);
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it('a reload while offline for an image never cached fails, a page fetched with another status is not stored', async () => {
+    const { context, page } = await workerContext();
+    await page.goto(app.system.appUrl);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const status = await page.evaluate(async () => (await fetch('/no-existe.html')).status);
+    expect(status).toBe(404);
+    expect(Object.values(await cachedUrls(page)).flat().some((u) => u.includes('no-existe'))).toBe(false);
+    await context.setOffline(true);
+    const failed = await page.evaluate(async () => fetch('/icons/nunca.png').then(() => false, () => true));
+    expect(failed).toBe(true);
+    await context.close();
+  });
+});
+
+describe('landing page', () => {
+  it('shows the site to a new visitor and sends a returning one into the app, keeping the fragment', async () => {
+    const { context, page, violations } = await workerContext();
+    await page.goto(app.system.siteUrl + '/');
+    expect(await page.locator('h1').textContent()).toMatch(/préstamos/i);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.goto('about:blank');
+    await page.goto(app.system.siteUrl + '/#access_token=x&type=recovery');
+    await page.waitForURL(/\/app#access_token=x&type=recovery$/);
+    await page.evaluate(() => localStorage.setItem('sb-127-auth-token', '{}'));
+    await page.goto(app.system.siteUrl + '/');
+    await page.waitForURL(/\/app$/);
+    await page.goto(app.system.siteUrl + '/?inicio');
+    expect(await page.locator('h1').textContent()).toMatch(/préstamos/i);
+    for (const path of ['/terminos', '/privacidad']) {
+      const r = await page.goto(app.system.siteUrl + path);
+      expect(r?.status()).toBe(200);
+      expect(r?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    }
+    expect(await page.locator('#eliminar-cuenta').count()).toBe(1);
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,89 @@
+// The offline shell worker: caches the app's shell at install, drops other caches at activation,
+// answers GET requests by the rules of routes.ts, and brings the app forward on a notification tap.
+import { SHELL_CACHE, SHELL_ENTRIES, cloudOriginsFrom, routeFor } from './routes';
+
+// The few worker types used here (the project type-checks against the page's library, which lacks them).
+interface ExtendableEvent extends Event { waitUntil(p: Promise<unknown>): void }
+interface FetchEvent extends ExtendableEvent { request: Request; respondWith(r: Promise<Response> | Response): void }
+interface WindowClientLike { focus(): Promise<unknown> }
+interface NotificationEventLike extends ExtendableEvent { notification: { close(): void } }
+interface WorkerScope {
+  location: Location;
+  registration: { scope: string };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(o: { type: string; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', l: (e: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', l: (e: FetchEvent) => void): void;
+  addEventListener(type: 'notificationclick', l: (e: NotificationEventLike) => void): void;
+}
+declare const self: WorkerScope;
+
+const ctx = {
+  appOrigin: self.location.origin,
+  cloudOrigins: cloudOriginsFrom(self.location.href),
+};
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.addAll(SHELL_ENTRIES.map((e) => new URL(e, self.registration.scope).href)))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n !== SHELL_CACHE).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+async function networkFirst(request: Request): Promise<Response> {
+  try {
+    const response = await fetch(request);
+    if (response.status === 200) {
+      const copy = response.clone();
+      caches.open(SHELL_CACHE).then((c) => c.put(request, copy)).catch(() => undefined);
+    }
+    return response;
+  } catch (err) {
+    const cached = await caches.match(request);
+    if (cached) return cached;
+    throw err;
+  }
+}
+
+async function cacheFirst(request: Request): Promise<Response> {
+  const cached = await caches.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.status === 200 && (response.type === 'basic' || response.type === 'cors')) {
+    const copy = response.clone();
+    caches.open(SHELL_CACHE).then((c) => c.put(request, copy)).catch(() => undefined);
+  }
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const route = routeFor({ method: event.request.method, url: event.request.url, mode: event.request.mode }, ctx);
+  if (route === 'pass' || route === 'network-only') return;
+  event.respondWith(route === 'network-first' ? networkFirst(event.request) : cacheFirst(event.request));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const first = windows[0];
+      if (first) return first.focus().then(() => undefined);
+      return self.clients.openWindow(new URL('./app', self.registration.scope).href).then(() => undefined);
+    }),
+  );
+});
