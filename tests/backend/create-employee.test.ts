@@ -16,6 +16,10 @@ interface Calls {
   inserts: Record<string, unknown>[];
   upserts: Record<string, unknown>[];
   deleted: string[];
+  /** Rows removed with `delete().eq(...)`, as "table:column=value". */
+  removed: string[];
+  /** Every write, in the order made. */
+  order: string[];
 }
 
 type Answer<T> = { data: T | null; error: { message: string; code?: string; status?: number } | null };
@@ -24,8 +28,11 @@ function fakeDeps(opts: {
   caller?: Answer<{ user: { id: string } | null }>;
   profile?: Record<string, unknown> | null;
   createUser?: Answer<{ user: { id: string } | null }>;
+  /** The business's route of that name, when it exists already. */
+  existingRoute?: { id: string } | null;
+  profileInsertError?: { message: string } | null;
 }): { deps: CreateEmployeeDeps; calls: Calls } {
-  const calls: Calls = { clientKeys: [], getUser: [], createUser: [], inserts: [], upserts: [], deleted: [] };
+  const calls: Calls = { clientKeys: [], getUser: [], createUser: [], inserts: [], upserts: [], deleted: [], removed: [], order: [] };
   const done = <T>(v: T) => Promise.resolve(v);
   const client = {
     auth: {
@@ -36,10 +43,12 @@ function fakeDeps(opts: {
       admin: {
         createUser: (attrs: Record<string, unknown>) => {
           calls.createUser.push(attrs);
+          calls.order.push('createUser');
           return done(opts.createUser ?? { data: { user: { id: 'new-user' } }, error: null });
         },
         deleteUser: (id: string) => {
           calls.deleted.push(id);
+          calls.order.push('deleteUser');
           return done({ data: null, error: null });
         },
       },
@@ -47,18 +56,31 @@ function fakeDeps(opts: {
     from: (table: string) => {
       const filter = {
         eq: () => filter,
-        maybeSingle: () => done({ data: table === 'profiles' ? opts.profile ?? null : null, error: null }),
+        maybeSingle: () => done({ data: table === 'profiles' ? opts.profile ?? null : opts.existingRoute ?? null, error: null }),
         single: () => done({ data: { id: 'route-1' }, error: null }),
       };
       return {
         select: () => filter,
         insert: (row: Record<string, unknown>) => {
           calls.inserts.push({ table, ...row });
-          return done({ data: null, error: null });
+          calls.order.push(`insert ${table}`);
+          return done({ data: null, error: table === 'profiles' ? opts.profileInsertError ?? null : null });
         },
         upsert: (row: Record<string, unknown>) => {
           calls.upserts.push({ table, ...row });
+          calls.order.push(`upsert ${table}`);
           return { select: () => filter };
+        },
+        delete: () => {
+          const del = {
+            eq: (column: string, value: unknown) => {
+              calls.removed.push(`${table}:${column}=${String(value)}`);
+              calls.order.push(`delete ${table}`);
+              return del;
+            },
+            then: (ok: (v: unknown) => unknown) => Promise.resolve({ data: null, error: null }).then(ok),
+          };
+          return del;
         },
       };
     },
@@ -136,8 +158,10 @@ describe('create-employee handler', () => {
     expect(calls.upserts).toEqual([{ table: 'collectors', owner_id: 'owner-1', name: 'Pedro Cobros' }]);
     expect(calls.createUser).toEqual([{
       email: 'pedro@prueba.do', password: 'secreto1', email_confirm: true,
-      user_metadata: { role: 'collector', business_owner_id: 'owner-1', full_name: 'Pedro Cobros', collector_name: 'Pedro Cobros', collector_id: 'route-1', phone: '809-555-0101' },
+      user_metadata: { role: 'collector', business_owner_id: 'owner-1', full_name: 'Pedro Cobros', collector_name: 'Pedro Cobros', phone: '809-555-0101' },
     }]);
+    // The account first, then the route, then the profile.
+    expect(calls.order).toEqual(['createUser', 'upsert collectors', 'insert profiles']);
     expect(calls.inserts).toEqual([{
       table: 'profiles', id: 'new-user', full_name: 'Pedro Cobros', role: 'collector', business_owner_id: 'owner-1',
       collector_name: 'Pedro Cobros', collector_id: 'route-1', active: true,
@@ -151,6 +175,25 @@ describe('create-employee handler', () => {
     });
     const res = await makeHandler(deps)(post(body));
     expect([res.status, await res.json()]).toEqual([409, { error: 'Ya existe una cuenta con ese correo.' }]);
-    expect(calls.inserts).toEqual([]);
+    // No route was written for the account that could not be made.
+    expect(calls.order).toEqual(['createUser']);
+  });
+
+  it.each([
+    ['a route made for the employee is removed with the account', null, ['createUser', 'upsert collectors', 'insert profiles', 'deleteUser', 'delete collectors'], ['collectors:id=route-1']],
+    ['an existing route of that name stays', { id: 'route-old' }, ['createUser', 'insert profiles', 'deleteUser'], []],
+  ])('when the profile cannot be written: %s', async (_label, existingRoute, order, removed) => {
+    const { deps, calls } = fakeDeps({ caller: admin, profile: adminProfile, existingRoute, profileInsertError: { message: 'boom' } });
+    const res = await makeHandler(deps)(post(body));
+    expect([res.status, (await res.json()).error]).toEqual([500, 'No se pudo crear el perfil del empleado.']);
+    expect([calls.order, calls.removed, calls.deleted]).toEqual([order, removed, ['new-user']]);
+  });
+
+  it('joins the employee to the business\'s existing route of that name', async () => {
+    const { deps, calls } = fakeDeps({ caller: admin, profile: adminProfile, existingRoute: { id: 'route-old' } });
+    const res = await makeHandler(deps)(post(body));
+    expect(res.status).toBe(200);
+    expect(calls.upserts).toEqual([]);
+    expect(calls.inserts).toMatchObject([{ table: 'profiles', collector_id: 'route-old' }]);
   });
 });

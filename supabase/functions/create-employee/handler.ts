@@ -12,10 +12,14 @@ interface Filterable<T> extends PromiseLike<Reply<T[]>> {
   maybeSingle(): PromiseLike<Reply<T>>;
   single(): PromiseLike<Reply<T>>;
 }
+interface Deletable extends PromiseLike<Reply<unknown>> {
+  eq(column: string, value: unknown): Deletable;
+}
 interface TableApi {
   select(columns: string): Filterable<Record<string, unknown>>;
   insert(row: Record<string, unknown>): PromiseLike<Reply<unknown>>;
   upsert(row: Record<string, unknown>, options: { onConflict: string }): { select(columns: string): Filterable<Record<string, unknown>> };
+  delete(): Deletable;
 }
 interface AuthUser {
   id: string;
@@ -128,14 +132,8 @@ export function makeHandler(deps: CreateEmployeeDeps): (req: Request) => Promise
     const input = validateEmployee(body);
     if (typeof input === 'string') return fail(400, input);
 
-    const { data: route, error: routeError } = await admin
-      .from('collectors')
-      .upsert({ owner_id: businessOwnerId, name: input.name }, { onConflict: 'owner_id,name' })
-      .select('id')
-      .single();
-    if (routeError || !route || typeof route.id !== 'string') return fail(500, 'No se pudo crear el cobrador.');
-    const collectorId = route.id;
-
+    // The account comes first: when it cannot be created (the e-mail exists) nothing else has
+    // been written, so no route is left behind without its employee.
     const { data: created, error: createError } = await admin.auth.admin.createUser({
       email: input.email,
       password: input.password,
@@ -145,7 +143,6 @@ export function makeHandler(deps: CreateEmployeeDeps): (req: Request) => Promise
         business_owner_id: businessOwnerId,
         full_name: input.name,
         collector_name: input.name,
-        collector_id: collectorId,
         ...(input.phone ? { phone: input.phone } : {}),
       },
     });
@@ -153,6 +150,30 @@ export function makeHandler(deps: CreateEmployeeDeps): (req: Request) => Promise
     if (createError || !user) {
       const exists = createError?.code === 'email_exists' || createError?.status === 422;
       return exists ? fail(409, 'Ya existe una cuenta con ese correo.') : fail(500, 'No se pudo crear la cuenta del empleado.');
+    }
+
+    // The route of that name is reused when the business already has it; only a route made here
+    // is removed again if a later step fails.
+    const { data: existing, error: lookupError } = await admin
+      .from('collectors')
+      .select('id')
+      .eq('owner_id', businessOwnerId)
+      .eq('name', input.name)
+      .maybeSingle();
+    let collectorId = !lookupError && existing && typeof existing.id === 'string' ? existing.id : null;
+    let routeMadeHere = false;
+    if (!collectorId) {
+      const { data: route, error: routeError } = await admin
+        .from('collectors')
+        .upsert({ owner_id: businessOwnerId, name: input.name }, { onConflict: 'owner_id,name' })
+        .select('id')
+        .single();
+      if (routeError || !route || typeof route.id !== 'string') {
+        await admin.auth.admin.deleteUser(user.id);
+        return fail(500, 'No se pudo crear el cobrador.');
+      }
+      collectorId = route.id;
+      routeMadeHere = true;
     }
 
     // The profile is written here, with the service role: user_metadata is editable by its user,
@@ -168,6 +189,7 @@ export function makeHandler(deps: CreateEmployeeDeps): (req: Request) => Promise
     });
     if (insertError) {
       await admin.auth.admin.deleteUser(user.id);
+      if (routeMadeHere) await admin.from('collectors').delete().eq('id', collectorId);
       return fail(500, 'No se pudo crear el perfil del empleado.');
     }
     return json(200, { user_id: user.id });
