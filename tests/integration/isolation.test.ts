@@ -51,7 +51,8 @@ function payment(w: World, amount = 10) {
     p_new_balance: 1000 - amount,
     p_new_collected: amount,
     p_new_total: 1000,
-    p_new_schedule: [{ fecha: '2025-01-08', cuota: 100, pagado: amount }],
+    // A's client was stored without a schedule.
+    p_new_schedule: [],
     p_new_payments: [{ fecha: '2025-01-08', monto: amount }],
     p_queued_at: new Date().toISOString(),
   };

@@ -16,6 +16,10 @@ export interface ClientRow {
   collected?: number;
   schedule?: unknown[];
   payments?: unknown[];
+  interest?: number;
+  weeks?: number;
+  contract_fee?: number;
+  start_date?: string | null;
 }
 
 export async function insertProfile(
@@ -33,13 +37,15 @@ export async function insertProfile(
 export async function insertClient(db: Queryable, c: ClientRow): Promise<void> {
   const balance = c.balance ?? 1000;
   await db.query(
-    `insert into public.clients (id, owner_id, name, collector, collector_id, loan_type, amount, total, balance, collected, schedule, payments)
-     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+    `insert into public.clients (id, owner_id, name, collector, collector_id, loan_type, amount, total, balance, collected, schedule, payments,
+                                 interest, weeks, contract_fee, start_date)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)`,
     [
       c.id, c.owner_id, c.name ?? `Cliente ${c.id}`, c.collector ?? null, c.collector_id ?? null, c.loan_type ?? 'san',
       c.amount ?? balance, c.total ?? balance, balance, c.collected ?? 0,
       JSON.stringify(c.schedule ?? [{ numero: 1, cuota: balance / 2, pagado: 0 }, { numero: 2, cuota: balance / 2, pagado: 0 }]),
       JSON.stringify(c.payments ?? []),
+      c.interest ?? 0, c.weeks ?? 0, c.contract_fee ?? 0, c.start_date ?? null,
     ],
   );
 }
