@@ -17,5 +17,6 @@
 // -- summary, notifications, daily report, cash close, CSV
 
 // -- backup, import, remaining controls, offline shell
+import './backup';
 
 export {};

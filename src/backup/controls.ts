@@ -1,0 +1,176 @@
+// The backup, restore, migration and portfolio-report controls of the settings, migration and
+// analytics tabs. Demo mode works on the device's own database; signed in, on the cloud.
+import { byId, setShown } from '../core/dom';
+import { entry } from '../core/entry-points';
+import { offerDownload } from '../core/download';
+import { toast } from '../core/feedback';
+import { errorMessage } from '../core/net';
+import { teamOwnerId } from '../core/owner';
+import { state } from '../core/state';
+import { callNative, hasNativeMethod } from '../data/native';
+import { readWholeBusiness, writeImport, type ImportCounts } from './cloud-io';
+import { backupWhatsAppText, cloudBackupName, cloudBackupText, portfolioReport, portfolioReportName, shellBackupName } from './files';
+import { importProblemsText, validateImportPayload } from './validation';
+
+/** Imports with more clients than this show a progress bar. */
+export const PROGRESS_FROM = 36;
+
+const LABELS: Record<string, string> = { clientes: 'Clientes', cobradores: 'Cobradores', recibos: 'Recibos' };
+
+function progressIn(id: string, verb: string) {
+  const box = byId(id);
+  const bar = box?.querySelector('progress');
+  const line = box?.querySelector('.backup-progress-text');
+  return {
+    update(done: number, total: number, label: string) {
+      if (!box || !bar || !line) return;
+      setShown(box, true);
+      bar.max = Math.max(total, 1);
+      bar.value = done;
+      line.textContent = `${verb} ${(LABELS[label] ?? label).toLowerCase()}: ${done} de ${total}`;
+    },
+    close() {
+      setShown(box, false);
+    },
+  };
+}
+
+function localDb() {
+  if (!globalThis.localDb) throw new Error('La base de datos local no está disponible');
+  return globalThis.localDb;
+}
+
+function cloudOwner(): string {
+  const owner = teamOwnerId();
+  if (!state.supabase || !owner) throw new Error('Inicia sesión para usar los respaldos en la nube');
+  return owner;
+}
+
+export async function exportBackup(now: Date = new Date()): Promise<void> {
+  if (state.isDemo) {
+    const text = await localDb().exportBackup();
+    if (hasNativeMethod('shareBackupFile')) {
+      callNative('shareBackupFile', shellBackupName(now), text);
+      toast('Generando archivo de respaldo...');
+      return;
+    }
+    offerDownload(cloudBackupName(now), text);
+    toast('Respaldo descargado');
+    return;
+  }
+  const owner = cloudOwner();
+  const progress = progressIn('backup-progress', 'Leyendo');
+  let text: string;
+  let complete = true;
+  try {
+    text = cloudBackupText(await readWholeBusiness(state.supabase!, owner, progress.update), true, now);
+  } catch (err) {
+    // Without the cloud only the device's copy can be saved; the file and the toast say so.
+    console.warn('Respaldo completo no disponible:', err);
+    complete = false;
+    text = cloudBackupText({ clients: state.clients, collectors: state.collectors, invoices: state.invoices }, false, now);
+  } finally {
+    progress.close();
+  }
+  offerDownload(cloudBackupName(now), text);
+  toast(complete ? 'Respaldo descargado' : 'Respaldo descargado (sin conexión: solo lo cargado en este teléfono)', complete);
+}
+
+export async function backupByWhatsApp(now: Date = new Date()): Promise<void> {
+  if (!hasNativeMethod('shareWhatsApp')) return exportBackup(now);
+  const text = await localDb().exportBackup();
+  callNative('shareWhatsApp', '', backupWhatsAppText(text, now));
+  toast('Abriendo WhatsApp para enviar respaldo...');
+}
+
+function parsePayload(text: string): { clients?: unknown[]; collectors?: unknown[] } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('El archivo no es un JSON válido');
+  }
+  const problems = validateImportPayload(parsed);
+  if (problems.length) throw new Error(importProblemsText(problems));
+  return parsed as { clients?: unknown[]; collectors?: unknown[] };
+}
+
+async function importToCloud(text: string, progressId: string): Promise<ImportCounts> {
+  const payload = parsePayload(text);
+  const owner = cloudOwner();
+  const large = (payload.clients?.length ?? 0) > PROGRESS_FROM;
+  const progress = progressIn(progressId, 'Importando');
+  try {
+    return await writeImport(state.supabase!, owner, payload, state.collectors, large ? progress.update : undefined);
+  } finally {
+    progress.close();
+  }
+}
+
+export async function importBackup(text: string, ask: (q: string) => boolean = (q) => globalThis.confirm(q)): Promise<void> {
+  if (!ask('Importar este backup? Se actualizarán los datos en el sistema.')) return;
+  if (state.isDemo) {
+    if (!(await localDb().importBackup(text))) {
+      toast('Error al importar el respaldo', false);
+      return;
+    }
+    await entry.loadAll();
+    toast('Respaldo importado exitosamente');
+    return;
+  }
+  await importToCloud(text, 'backup-progress');
+  await entry.loadAll();
+  toast('Backup importado');
+}
+
+/** The result line of a migration; rows the cloud refused are counted apart, never as imported. */
+export function migrationResultText(c: ImportCounts): string {
+  const done = `Migracion completada: ${c.clients} clientes y ${c.collectors} cobradores.`;
+  return c.refused ? `${done} ${c.refused} clientes no se guardaron (ya existían o la nube los rechazó).` : done;
+}
+
+export async function importMigration(text: string): Promise<void> {
+  const counts = await importToCloud(text, 'migration-progress');
+  const line = byId('migration-result');
+  if (line) {
+    line.textContent = migrationResultText(counts);
+    line.classList.toggle('backup-result-warn', counts.refused > 0);
+    setShown(line, true);
+  }
+  await entry.loadAll();
+}
+
+export function exportPremiumReport(now: Date = new Date()): void {
+  const business = String(state.settings.businessName || 'Mi negocio de préstamos');
+  offerDownload(portfolioReportName(now), JSON.stringify(portfolioReport(business, state.clients, state.invoices, now), null, 2));
+}
+
+/** A file choice runs `run` with the file's text; the choice is cleared so the same file can be chosen again. */
+function onFileChosen(id: string, run: (text: string) => Promise<void>): void {
+  const input = byId<HTMLInputElement>(id);
+  input?.addEventListener('change', () => {
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    file
+      .text()
+      .then(run)
+      .catch((err: unknown) => toast(errorMessage(err), false));
+  });
+}
+
+function onTap(id: string, run: () => Promise<void> | void): void {
+  byId(id)?.addEventListener('click', () => {
+    Promise.resolve()
+      .then(run)
+      .catch((err: unknown) => toast(errorMessage(err), false));
+  });
+}
+
+export function bindBackupControls(): void {
+  onTap('export-backup', () => exportBackup());
+  onTap('card-backup-whatsapp', () => backupByWhatsApp());
+  onTap('export-report', () => exportPremiumReport());
+  onFileChosen('import-backup', (text) => importBackup(text));
+  onFileChosen('migration-file', importMigration);
+}

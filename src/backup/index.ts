@@ -1,0 +1,4 @@
+import { registerFeature } from '../core/features';
+import { bindBackupControls } from './controls';
+
+registerFeature('backup', { bind: bindBackupControls });

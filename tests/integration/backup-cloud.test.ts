@@ -1,0 +1,67 @@
+// The whole-business read of the cloud backup and the import writes, against the local cloud with
+// a real owner: every client (paid-off included) and every receipt past the first page, and an
+// import whose refused rows are counted apart and never copied twice.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { dbKinds, startTestCloud, type TestCloud } from '../support/local-cloud.ts';
+import { signUpOwner, type Account } from '../support/rest/accounts.ts';
+import { PAGE_SIZE, readWholeBusiness, writeImport } from '../../src/backup/cloud-io.ts';
+
+describe.each(dbKinds())('backup and import on %s', (kind) => {
+  let cloud: TestCloud;
+  let owner: Account;
+  let other: Account;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud(kind);
+    owner = await signUpOwner(cloud, 'Dueno');
+    other = await signUpOwner(cloud, 'Otro');
+  });
+  afterAll(async () => {
+    await cloud?.stop();
+  });
+
+  it('reads every client, collector and receipt of the business, page after page, with progress', async () => {
+    const clients = Array.from({ length: 7 }, (_, i) => ({ id: randomUUID(), owner_id: owner.id, name: `Cliente ${i}`, amount: 1000, total: 1200, balance: i < 3 ? 0 : 1200 }));
+    expect((await owner.sb.from('clients').insert(clients)).error).toBeNull();
+    expect((await owner.sb.from('collectors').insert({ name: 'Luis', owner_id: owner.id })).error).toBeNull();
+    const receipts = Array.from({ length: PAGE_SIZE + 120 }, (_, i) => ({ number: `R-${randomUUID()}`, owner_id: owner.id, client_id: clients[i % 7].id, amount: 10 + i }));
+    expect((await owner.sb.from('invoices').insert(receipts)).error).toBeNull();
+    await other.sb.from('clients').insert({ id: randomUUID(), owner_id: other.id, name: 'Ajeno', amount: 1, total: 1, balance: 1 });
+
+    const seen: string[] = [];
+    const copy = await readWholeBusiness(owner.sb, owner.id, (done, total, label) => seen.push(`${label}:${done}/${total}`));
+    expect(copy.clients.map((c) => c.nombre).sort()).toEqual(clients.map((c) => c.name).sort());
+    expect(copy.clients.filter((c) => c.balance === 0)).toHaveLength(3);
+    expect(copy.invoices).toHaveLength(PAGE_SIZE + 120);
+    expect(new Set(copy.invoices.map((r) => r.number)).size).toBe(PAGE_SIZE + 120);
+    expect(copy.collectors.map((c) => c.name)).toEqual(['Luis']);
+    expect(seen).toEqual(['cobradores:1/1', 'clientes:7/7', `recibos:${PAGE_SIZE}/${PAGE_SIZE + 120}`, `recibos:${PAGE_SIZE + 120}/${PAGE_SIZE + 120}`]);
+  });
+
+  it('an import stores new clients, counts refused ones apart and never copies a client twice', async () => {
+    const existing = { id: randomUUID(), owner_id: owner.id, name: 'Ya estaba', amount: 100, total: 100, balance: 100 };
+    await owner.sb.from('clients').insert(existing);
+    const payload = {
+      collectors: [{ nombre: 'Marta' }, { name: 'Marta' }, { name: 'Pedro' }],
+      clients: [
+        { id: existing.id, nombre: 'Ya estaba', monto: 100 },
+        { nombre: 'Nueva', monto: 2500, cobrador: 'Marta', fechaInicio: '2026-01-05' },
+        { id: randomUUID(), name: 'New', amount: 900 },
+      ],
+    };
+    const progress: number[] = [];
+    const counts = await writeImport(owner.sb, owner.id, payload, [], (done) => progress.push(done));
+    expect(counts).toEqual({ clients: 2, refused: 1, collectors: 2 });
+    expect(progress).toEqual([1, 2, 3]);
+    const { data } = await owner.sb.from('clients').select('name, amount, collector, collector_id').in('name', ['Ya estaba', 'Nueva', 'New']).order('name');
+    expect(data).toHaveLength(3);
+    const nueva = data!.find((r) => r.name === 'Nueva')!;
+    expect(Number(nueva.amount)).toBe(2500);
+    const { data: marta } = await owner.sb.from('collectors').select('id').eq('name', 'Marta').single();
+    expect(nueva.collector_id).toBe(marta!.id);
+    // The same file again adds nothing: every id now exists.
+    const again = await writeImport(owner.sb, owner.id, { clients: [payload.clients[0], payload.clients[2]] });
+    expect(again).toEqual({ clients: 0, refused: 2, collectors: 0 });
+  });
+});
