@@ -1,0 +1,140 @@
+// The cash-close dialog: one day's receipts split into cash and transfers, the loans handed out,
+// the road expenses of that day (on the device) and the net cash, with its ticket and WhatsApp text.
+import { cfg } from '../core/config';
+import { today } from '../core/dates';
+import { byId, onClick, setShown, setText } from '../core/dom';
+import { registerFeature } from '../core/features';
+import { toast } from '../core/feedback';
+import { money } from '../core/format';
+import { html, mount, trusted } from '../core/html';
+import { state } from '../core/state';
+import {
+  cashCloseFigures,
+  cashClosePrintable,
+  cashCloseThermalData,
+  cashCloseWhatsappText,
+  closingCollector,
+  ticketBusinessName,
+  type CashCloseFigures,
+} from './cash-close-figures';
+import { openWhatsappText, printTicketThermalElsePage } from './cash-close-print';
+import { addExpenseToday, getDailyExpenses, removeExpense } from './expenses';
+import { checkExpense, type DailyExpense } from './expenses-rules';
+
+function dateField(): HTMLInputElement | null {
+  return byId<HTMLInputElement>('cash-close-date');
+}
+
+/** The day the dialog shows: its date field, today when empty. */
+export function cashCloseDay(): string {
+  return dateField()?.value || today();
+}
+
+function figures(day = cashCloseDay()): CashCloseFigures {
+  return cashCloseFigures(state.invoices, state.clients, getDailyExpenses(day), day);
+}
+
+export function renderCashClose(): void {
+  const f = figures();
+  setText('cc-cash', money(f.cash));
+  setText('cc-transfers', money(f.transfers));
+  setText('cc-loans', `-${money(f.loansOut)}`);
+  setText('cc-expenses', `-${money(f.expenses)}`);
+  setText('cc-net', money(f.net));
+  mount(
+    byId('cc-expense-list'),
+    f.expenseList.length === 0
+      ? html`<p class="cc-empty">Sin gastos registrados para hoy.</p>`
+      : html`${f.expenseList.map(
+          (e) => html`<div class="cc-expense">
+            <span class="cc-expense-text"><strong>${e.concepto}</strong> (${e.hora})</span>
+            <span class="cc-expense-amount">-${money(e.monto)}</span>
+            <button class="cc-expense-delete" type="button" data-expense-id="${e.id}" aria-label="Eliminar gasto">✕</button>
+          </div>`,
+        )}`,
+  );
+}
+
+export function openCashCloseModal(): void {
+  const field = dateField();
+  // Only an empty field becomes today: a day chosen earlier stays until it is changed.
+  if (field && !field.value) field.value = today();
+  renderCashClose();
+  setShown(byId('cash-close-modal'), true);
+}
+
+export function saveDailyExpense(concepto: string, monto: number): DailyExpense[] {
+  const list = addExpenseToday(concepto, monto);
+  renderCashClose();
+  return list;
+}
+
+export function deleteDailyExpense(id: unknown): DailyExpense[] {
+  const list = removeExpense(cashCloseDay(), id);
+  renderCashClose();
+  return list;
+}
+
+function openExpenseModal(): void {
+  const concept = byId<HTMLInputElement>('expense-concept');
+  const amount = byId<HTMLInputElement>('expense-amount');
+  if (concept) concept.value = '';
+  if (amount) amount.value = '';
+  setShown(byId('expense-modal'), true);
+  concept?.focus();
+}
+
+function submitExpense(): void {
+  const checked = checkExpense(byId<HTMLInputElement>('expense-concept')?.value, byId<HTMLInputElement>('expense-amount')?.value);
+  if (!checked) {
+    toast('Ingresa el concepto y monto del gasto', false);
+    return;
+  }
+  saveDailyExpense(checked.concepto, checked.monto);
+  setShown(byId('expense-modal'), false);
+  toast('Gasto registrado con éxito');
+}
+
+function ticketContext() {
+  const c = cfg();
+  return {
+    business: ticketBusinessName(c.businessName),
+    businessPhone: String(c.whatsapp ?? ''),
+    collector: closingCollector(state.profile),
+    now: new Date(),
+  };
+}
+
+export function printCashCloseThermal(): void {
+  const f = figures();
+  const ctx = ticketContext();
+  // The printable ticket escapes every value it takes from data.
+  const how = printTicketThermalElsePage(cashCloseThermalData(f, ctx), trusted(cashClosePrintable(f, ctx)));
+  if (how === 'thermal') toast('Ticket de arqueo impreso');
+}
+
+export function shareCashCloseWhatsapp(): void {
+  const ctx = ticketContext();
+  openWhatsappText(cashCloseWhatsappText(figures(), ctx.business, ctx.collector));
+}
+
+registerFeature('cash-close', {
+  bind() {
+    globalThis.document?.addEventListener('click', (ev) => {
+      const target = ev.target as Element | null;
+      if (target && typeof target.closest === 'function' && target.closest('#btn-quick-cash-close')) openCashCloseModal();
+    });
+    dateField()?.addEventListener('change', renderCashClose);
+    onClick('btn-add-expense-modal', openExpenseModal);
+    onClick('btn-save-expense', submitExpense);
+    byId('expense-amount')?.addEventListener('keydown', (ev) => {
+      if ((ev as KeyboardEvent).key === 'Enter') submitExpense();
+    });
+    byId('cc-expense-list')?.addEventListener('click', (ev) => {
+      const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-expense-id]');
+      if (btn) deleteDailyExpense(btn.dataset.expenseId);
+    });
+    onClick('btn-print-cash-close', printCashCloseThermal);
+    onClick('btn-share-cash-close', shareCashCloseWhatsapp);
+  },
+});

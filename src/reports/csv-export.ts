@@ -1,0 +1,83 @@
+// The four CSV exports of the settings tab, built from the loaded data and handed to the shell's
+// share (shareCsvFile, else shareBackupFile) or downloaded by the browser.
+import { cfg } from '../core/config';
+import { today } from '../core/dates';
+import { registerFeature } from '../core/features';
+import { toast } from '../core/feedback';
+import { errorMessage } from '../core/net';
+import { state } from '../core/state';
+import { callNative, hasNativeMethod } from '../data/native';
+import { allCollectionsCsv, cashClosureCsv, dailyCollectionsCsv, portfolioCsv, receiptsOfDayForExport } from './csv';
+import { getDailyExpenses } from './expenses';
+
+export function downloadOrShareCSV(csvContent: string, filename: string): void {
+  if (hasNativeMethod('shareCsvFile')) {
+    callNative('shareCsvFile', filename, csvContent);
+    return;
+  }
+  if (hasNativeMethod('shareBackupFile')) {
+    callNative('shareBackupFile', filename, csvContent);
+    return;
+  }
+  const doc = globalThis.document;
+  if (!doc) return;
+  const url = URL.createObjectURL(new Blob([csvContent], { type: 'text/csv;charset=utf-8;' }));
+  const a = doc.createElement('a');
+  a.href = url;
+  a.download = filename;
+  a.style.display = 'none';
+  doc.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  toast(`Reporte ${filename} generado exitosamente`);
+}
+
+export function exportDailyCollectionsCSV(dateStr: string = today()): void {
+  downloadOrShareCSV(dailyCollectionsCsv(state.invoices, dateStr, cfg().businessName), `Cobros_${dateStr}.csv`);
+}
+
+export function exportAllCollectionsCSV(): void {
+  downloadOrShareCSV(allCollectionsCsv(state.invoices, cfg().businessName, new Date()), `Historial_Cobros_${Date.now()}.csv`);
+}
+
+export function exportPortfolioCSV(): void {
+  downloadOrShareCSV(portfolioCsv(state.clients, cfg().businessName, new Date()), `Cartera_Clientes_${Date.now()}.csv`);
+}
+
+export function exportCashClosureCSV(dateStr: string = today()): void {
+  downloadOrShareCSV(cashClosureCsv(state.invoices, getDailyExpenses(dateStr), dateStr, cfg().businessName), `Cierre_Caja_${dateStr}.csv`);
+}
+
+/** What each settings row would export now (for the rows' counts). */
+export function csvExportCounts(day: string = today()): { daily: number; history: number; portfolio: number; cash: number } {
+  return {
+    daily: receiptsOfDayForExport(state.invoices, day).length,
+    history: state.invoices.length,
+    portfolio: state.clients.length,
+    cash: getDailyExpenses(day).length,
+  };
+}
+
+const EXPORTS: Record<string, () => void> = {
+  daily: () => exportDailyCollectionsCSV(),
+  history: exportAllCollectionsCSV,
+  portfolio: exportPortfolioCSV,
+  cash: () => exportCashClosureCSV(),
+};
+
+registerFeature('csv-export', {
+  bind() {
+    globalThis.document?.addEventListener('click', (ev) => {
+      const el = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-csv-export]');
+      const run = el ? EXPORTS[el.dataset.csvExport || ''] : undefined;
+      if (!run) return;
+      ev.preventDefault();
+      try {
+        run();
+      } catch (err) {
+        toast(errorMessage(err), false);
+      }
+    });
+  },
+});
