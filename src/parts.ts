@@ -15,6 +15,12 @@
 // -- collectors, users, PIN lock
 
 // -- summary, notifications, daily report, cash close, CSV
+import './reports/summary';
+import './reports/notifications';
+import './reports/notifications-system';
+import './reports/daily-report';
+import './reports/cash-close';
+import './reports/csv-export';
 
 // -- backup, import, remaining controls, offline shell
 import './backup';

@@ -1,0 +1,217 @@
+// @vitest-environment happy-dom
+// The summary tab, the notification centre and the cash-close dialog on the page as it ships,
+// with the state filled directly and the cloud replaced by a stand-in answering business_summary.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindRegisteredFeatures, renderRegisteredFeatures } from '../../../src/core/features';
+import { entry, provide, resetEntryPoints } from '../../../src/core/entry-points';
+import { bindFoundation } from '../../../src/core/wiring';
+import { resetState, state } from '../../../src/core/state';
+import { loadSummary, summaryCacheKey, resetSummaryView } from '../../../src/reports/summary';
+import { updateNotifications } from '../../../src/reports/notifications';
+import { openCashCloseModal } from '../../../src/reports/cash-close';
+import { expensesKey } from '../../../src/reports/expenses';
+import { today } from '../../../src/core/dates';
+import { makeClient, makeInvoice } from '../../support/factories';
+import { loadPage } from '../core/page';
+
+const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? null;
+const hidden = (id: string) => document.getElementById(id)!.classList.contains('hidden');
+const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+let online = true;
+
+function cloud(answer: () => Promise<{ data: unknown; error: unknown }>): void {
+  state.supabase = { rpc: vi.fn(answer) } as unknown as typeof state.supabase;
+}
+
+// The page is wired once, as in the app; each test starts from an empty state and storage.
+beforeAll(() => {
+  loadPage();
+  bindFoundation();
+  bindRegisteredFeatures();
+});
+
+beforeEach(() => {
+  const dash = document.getElementById('dashboard-content')!;
+  dash.innerHTML = '<span id="dash-summary-street">—</span><span id="dash-summary-today">—</span>';
+  document.getElementById('notifications-dropdown')!.classList.add('hidden');
+  localStorage.clear();
+  resetState();
+  resetEntryPoints();
+  resetSummaryView();
+  online = true;
+  vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+  state.user = { id: 'owner-a' };
+  state.profile = { id: 'owner-a', role: 'owner', business_owner_id: 'owner-a' } as typeof state.profile;
+});
+afterEach(() => vi.restoreAllMocks());
+
+const SUMMARY = {
+  en_la_calle: 45000, prestamos_activos: 3, capital_activo: 30000, cobrado_hoy: 1500, cobrado_semana: 4000, cobrado_mes: 9999,
+  cobrado_total: 120000.5, total_prestado: 80000, prestamos_saldados: 1, recibos_hoy: 2,
+  ultimos_7_dias: [{ dia: '2025-03-04', monto: 0 }, { dia: '2025-03-05', monto: 1500 }],
+  por_cobrador: [{ nombre: '<b>Ruta</b>', en_la_calle: 45000, activos: 3, cobrado_mes: 9999, cobrado_hoy: 1500 }],
+};
+
+describe('summary tab', () => {
+  it('a fresh summary is drawn, stored per business, and drawn from the copy when offline', async () => {
+    cloud(async () => ({ data: SUMMARY, error: null }));
+    await loadSummary();
+    expect(text('sum-street')).toBe('$45,000.00');
+    expect(text('dash-summary-street')).toBe('$45,000.00');
+    expect(text('dash-summary-today')).toBe('$1,500.00');
+    expect(text('sum-active-line')).toBe('Pendiente por cobrar en 3 préstamos activos');
+    expect(text('sum-paid-off')).toBe('1 préstamos saldados');
+    expect(text('summary-status')).toMatch(/^Actualizado \d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2} [AP]M$/);
+    expect(document.querySelector('#sum-collectors strong')!.textContent).toBe('<b>Ruta</b>');
+    expect(document.querySelectorAll('#sum-week-bars .sum-bar')).toHaveLength(2);
+    expect(document.querySelector<HTMLElement>('#sum-week-bars .sum-bar-fill')!.style.height).toBe('2%');
+    const stored = JSON.parse(localStorage.getItem('korvan_summary_cache:owner-a')!);
+    expect(stored.data.en_la_calle).toBe(45000);
+
+    // Received 05/03/2025 15:07; the device goes offline and the clients loaded now decide "En mora".
+    localStorage.setItem(summaryCacheKey(), JSON.stringify({ data: { ...SUMMARY, en_la_calle: 100 }, savedAt: new Date(2025, 2, 5, 15, 7).toISOString() }));
+    state.clients = [makeClient({ balance: 700, fechaInicio: '2024-01-01', fechaPrimerPago: '2024-01-08' })];
+    online = false;
+    await loadSummary();
+    expect(text('summary-status')).toBe('Sin conexión · datos del 05/03/2025 3:07 PM');
+    expect(text('sum-street')).toBe('$100.00');
+    expect(text('sum-overdue')).toBe('$700.00');
+    expect(text('sum-overdue-count')).toBe('1 cliente atrasado');
+  });
+
+  it('offline without a copy changes nothing; a failed fetch counts as offline', async () => {
+    const before = document.getElementById('summary')!.innerHTML;
+    cloud(async () => ({ data: null, error: { message: 'TypeError: Failed to fetch' } }));
+    await expect(loadSummary()).resolves.toBeUndefined();
+    expect(document.getElementById('summary')!.innerHTML).toBe(before);
+    expect(text('dash-summary-street')).toBe('—');
+    expect(text('toast')).toBe('');
+  });
+
+  it('a refusal of the cloud is passed on; demo mode never asks', async () => {
+    cloud(async () => ({ data: null, error: { message: 'Tu cuenta no pertenece a un negocio activo.', code: 'P0001' } }));
+    await expect(loadSummary()).rejects.toThrow('Tu cuenta no pertenece a un negocio activo.');
+    state.isDemo = true;
+    await loadSummary();
+    expect((state.supabase as unknown as { rpc: ReturnType<typeof vi.fn> }).rpc).toHaveBeenCalledTimes(1);
+  });
+
+  it('two businesses on one device keep separate copies', async () => {
+    cloud(async () => ({ data: { ...SUMMARY, en_la_calle: 1 }, error: null }));
+    await loadSummary();
+    state.user = { id: 'owner-b' };
+    state.profile = { id: 'owner-b', role: 'owner', business_owner_id: 'owner-b' } as typeof state.profile;
+    cloud(async () => ({ data: { ...SUMMARY, en_la_calle: 2 }, error: null }));
+    await loadSummary();
+    expect(JSON.parse(localStorage.getItem('korvan_summary_cache:owner-a')!).data.en_la_calle).toBe(1);
+    expect(JSON.parse(localStorage.getItem('korvan_summary_cache:owner-b')!).data.en_la_calle).toBe(2);
+  });
+});
+
+describe('notification centre', () => {
+  function setup(): void {
+    state.clients = [
+      makeClient({ id: 'a', nombre: '<img src=x onerror=alert(1)>', fechaInicio: '2024-01-01', fechaPrimerPago: '2024-01-08' }),
+      makeClient({ id: 'b', nombre: 'Beto', fechaInicio: '2024-01-01', fechaPrimerPago: '2024-01-08' }),
+    ];
+    state.offlineQueue = [{}];
+    updateNotifications();
+  }
+
+  it('no clients and no queue: no badge and "¡Cartera Estable!"', () => {
+    updateNotifications();
+    expect(hidden('notif-badge')).toBe(true);
+    expect(text('notifications-list')).toContain('¡Cartera Estable!');
+  });
+
+  it('dismiss keeps the item as read; "Limpiar todo" hides the badge; names are shown literally', () => {
+    setup();
+    expect(text('notif-badge')).toBe('3');
+    expect(document.querySelector('#notifications-list img')).toBeNull();
+    expect(text('notifications-list')).toContain('<img src=x onerror=alert(1)>');
+    click(document.getElementById('notifications-btn')!);
+    expect(hidden('notifications-dropdown')).toBe(false);
+    const opened = vi.fn();
+    provide({ openClient: opened });
+    click(document.querySelector('[data-dismiss-id="offline-queue-alert"]')!);
+    expect(opened).not.toHaveBeenCalled();
+    expect(text('notif-badge')).toBe('2');
+    expect(document.querySelector('[data-notif-id="offline-queue-alert"]')!.classList.contains('read')).toBe(true);
+    expect(hidden('notifications-dropdown')).toBe(false);
+    click(document.getElementById('clear-notifications')!);
+    expect(hidden('notif-badge')).toBe(true);
+    expect(hidden('notifications-dropdown')).toBe(false);
+    // A queue that grows later keeps its read id: no badge comes back.
+    state.offlineQueue = [{}, {}];
+    renderRegisteredFeatures();
+    expect(hidden('notif-badge')).toBe(true);
+  });
+
+  it('a tap on an arrears item opens the client and closes the drop-down; outside taps close it', () => {
+    setup();
+    const opened = vi.fn();
+    provide({ openClient: opened });
+    click(document.getElementById('dash-bell-btn')!);
+    expect(hidden('notifications-dropdown')).toBe(false);
+    click(document.querySelector('[data-notif-id^="late-b-"] .notif-text')!);
+    expect(opened).toHaveBeenCalledWith('b');
+    expect(hidden('notifications-dropdown')).toBe(true);
+    expect(text('notif-badge')).toBe('2');
+    click(document.getElementById('notifications-btn')!);
+    click(document.getElementById('app-main')!);
+    expect(hidden('notifications-dropdown')).toBe(true);
+    expect(entry.openClient).toBe(opened);
+  });
+});
+
+describe('cash-close dialog', () => {
+  it('adds expenses to today, keeps a chosen day, deletes from the day shown', () => {
+    const at = new Date();
+    at.setHours(10, 0, 0, 0);
+    state.invoices = [makeInvoice({ amount: 1000, paid_at: at.toISOString() }), makeInvoice({ amount: 500, paid_at: at.toISOString(), payment_details: { method: 'transferencia' } })];
+    const tile = document.createElement('button');
+    tile.id = 'btn-quick-cash-close';
+    document.getElementById('dashboard-content')!.appendChild(tile);
+    click(tile);
+    expect(hidden('cash-close-modal')).toBe(false);
+    expect((document.getElementById('cash-close-date') as HTMLInputElement).value).toBe(today());
+    expect(text('cc-cash')).toBe('$1,000.00');
+    expect(text('cc-transfers')).toBe('$500.00');
+    expect(text('cc-expense-list')).toBe('Sin gastos registrados para hoy.');
+
+    click(document.getElementById('btn-add-expense-modal')!);
+    expect(hidden('expense-modal')).toBe(false);
+    (document.getElementById('expense-concept') as HTMLInputElement).value = '   ';
+    (document.getElementById('expense-amount') as HTMLInputElement).value = '200';
+    click(document.getElementById('btn-save-expense')!);
+    expect(text('toast')).toBe('Ingresa el concepto y monto del gasto');
+    expect(hidden('expense-modal')).toBe(false);
+    (document.getElementById('expense-concept') as HTMLInputElement).value = ' Combustible ';
+    click(document.getElementById('btn-save-expense')!);
+    expect(hidden('expense-modal')).toBe(true);
+    expect(text('toast')).toBe('Gasto registrado con éxito');
+    expect(text('cc-expenses')).toBe('-$200.00');
+    expect(text('cc-net')).toBe('$800.00');
+
+    // Yesterday's list: a new expense still goes to today; deleting works on the day shown.
+    const y = new Date();
+    y.setDate(y.getDate() - 1);
+    const yesterday = `${y.getFullYear()}-${String(y.getMonth() + 1).padStart(2, '0')}-${String(y.getDate()).padStart(2, '0')}`;
+    localStorage.setItem(expensesKey(yesterday), JSON.stringify([{ id: 7, concepto: 'Peaje', monto: 50, hora: '09:00 AM' }]));
+    const field = document.getElementById('cash-close-date') as HTMLInputElement;
+    field.value = yesterday;
+    field.dispatchEvent(new Event('change'));
+    expect(text('cc-expense-list')).toContain('Peaje');
+    click(document.querySelector('[data-expense-id="7"]')!);
+    expect(JSON.parse(localStorage.getItem(expensesKey(yesterday))!)).toEqual([]);
+    expect(JSON.parse(localStorage.getItem(expensesKey(today()))!)).toHaveLength(1);
+    setHiddenAndReopen();
+    expect(field.value).toBe(yesterday);
+  });
+});
+
+function setHiddenAndReopen(): void {
+  document.getElementById('cash-close-modal')!.classList.add('hidden');
+  openCashCloseModal();
+}
