@@ -11,6 +11,8 @@
 // -- receipts, printing, history
 
 // -- route, dashboard, analytics, collector view
+import './collection/route-part';
+import './reports/dashboard-part';
 
 // -- collectors, users, PIN lock
 

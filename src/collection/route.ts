@@ -230,3 +230,25 @@ export function loanKind(c: Client): string {
   if (c.tipo === 'redito') return 'Rédito';
   return c.frecuencia ? String(c.frecuencia) : 'Semanal';
 }
+
+/** Ids of the loaded clients whose newest promise is broken at `now` (one pass over each list). */
+export function brokenPromiseIds(clients: Client[], invoices: Invoice[], visits: RouteVisit[], now: Date = new Date()): Set<string> {
+  const out = new Set<string>();
+  if (visits.length === 0) return out;
+  const index = indexVisits(visits, now);
+  if (index.lastPromise.size === 0) return out;
+  const totals = receiptTotals(invoices, today(now), true);
+  for (const c of clients) {
+    const id = String(c?.id);
+    const promise = index.lastPromise.get(id);
+    if (!promise) continue;
+    const visitToday = index.today.get(id);
+    // A different visit saved today after the promise is the newer news about the client.
+    if (visitToday && visitToday !== promise) continue;
+    const a = totals.lastById.get(id);
+    const b = totals.lastByName.get(c.nombre);
+    const last = a === undefined ? b : b === undefined ? a : Math.max(a, b);
+    if (isPromiseBroken(promise, last, now)) out.add(id);
+  }
+  return out;
+}

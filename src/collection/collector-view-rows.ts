@@ -1,0 +1,36 @@
+// Rows of the collector's own list: the loaded clients still owing, filtered by the search text,
+// the one due soonest first (ties keep the loaded order; no readable date goes last).
+import { isValidDate } from '../loans/periods';
+import { loanStatus, nextDueDate, type LoanStatus } from '../loans/status';
+import type { Client } from '../loans/types';
+
+export interface CollectorRow {
+  client: Client;
+  due: Date;
+  status: LoanStatus;
+}
+
+export function searchText(value: unknown): string {
+  return String(value ?? '').trim().toLowerCase();
+}
+
+export function matchesSearch(c: Client, q: string): boolean {
+  if (!q) return true;
+  return [c.nombre, c.telefono, c.cedula].map((v) => String(v ?? '')).join(' ').toLowerCase().includes(q);
+}
+
+export function collectorRows(clients: Client[], query: string, now: Date = new Date()): CollectorRow[] {
+  const q = searchText(query);
+  const rows: (CollectorRow & { i: number; t: number })[] = [];
+  clients.forEach((client, i) => {
+    if (!(Number(client?.balance) > 0) || !matchesSearch(client, q)) return;
+    const due = nextDueDate(client);
+    rows.push({ client, due, status: loanStatus(client, now), i, t: isValidDate(due) ? due.getTime() : Infinity });
+  });
+  rows.sort((a, b) => (a.t === b.t ? a.i - b.i : a.t < b.t ? -1 : 1));
+  return rows.map(({ client, due, status }) => ({ client, due, status }));
+}
+
+export function rowsTotal(rows: CollectorRow[]): number {
+  return rows.reduce((s, r) => s + (Number(r.client.balance) || 0), 0);
+}

@@ -1,0 +1,47 @@
+// The collector's own view: its clients still owing, due soonest first, with one-tap collect
+// (data-mobile-pay), look (data-mobile-view) and WhatsApp. Redrawn on every change of the search.
+import { byId, setText } from '../core/dom';
+import { formatDmy, isValidDate } from '../loans/periods';
+import { money, sanitizePhone } from '../core/format';
+import { html, mount, type SafeHtml } from '../core/html';
+import { state } from '../core/state';
+import { brokenPromiseIds } from './route';
+import { collectorRows, rowsTotal, type CollectorRow } from './collector-view-rows';
+import { loadRouteVisits } from './visits-store';
+
+function card(r: CollectorRow, broken: boolean): SafeHtml {
+  const c = r.client;
+  const phone = sanitizePhone(c.telefono);
+  const due = isValidDate(r.due) ? formatDmy(r.due) : '-';
+  const statusText = r.status.text === 'MOROSO' ? 'MOROSO' : 'AL DIA';
+  return html`<article class="mc-card status-${r.status.cls}">
+  <div class="mc-card-top">
+    <div class="mc-who"><strong class="mc-name">${c.nombre}</strong><span class="mc-line">${statusText} - vence ${due}</span>${broken ? html`<span class="route-badge badge-broken">🤝❌ Promesa incumplida</span>` : ''}</div>
+    <strong class="mc-balance">${money(c.balance)}</strong>
+  </div>
+  <div class="mc-actions">
+    <button class="btn btn-primary btn-sm" type="button" data-mobile-pay="${c.id}">Cobrar</button>
+    <button class="btn btn-secondary btn-sm" type="button" data-mobile-view="${c.id}">Ver</button>
+    ${phone ? html`<a class="btn btn-secondary btn-sm" href="https://wa.me/${phone}" target="_blank" rel="noopener">WhatsApp</a>` : ''}
+  </div>
+</article>`;
+}
+
+export function renderMobileCollector(): void {
+  const list = byId('mobile-collector-list');
+  const query = byId<HTMLInputElement>('mobile-client-search')?.value ?? '';
+  const rows = collectorRows(state.clients, query);
+  setText('mobile-collector-total', money(rowsTotal(rows)));
+  setText('mobile-collector-count', `${rows.length} clientes con balance pendiente.`);
+  if (!list) return;
+  if (rows.length === 0) {
+    mount(list, html`<p class="mc-empty">No hay clientes pendientes en esta ruta.</p>`);
+    return;
+  }
+  const broken = brokenPromiseIds(state.clients, state.invoices, loadRouteVisits());
+  mount(list, html`${rows.map((r) => card(r, broken.has(String(r.client.id))))}`);
+}
+
+export function bindCollectorView(): void {
+  byId('mobile-client-search')?.addEventListener('input', renderMobileCollector);
+}

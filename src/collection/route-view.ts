@@ -1,0 +1,227 @@
+// The route view of the payments tab: goal card, chips, client cards with their actions, the
+// switch between route and payment form, and the bottom bar's count of route clients not paid
+// today. Reads `state` and the visit list; the pay and visit buttons hand over to their dialogs.
+import { cfg } from '../core/config';
+import { byId, setShown, setText } from '../core/dom';
+import { entry } from '../core/entry-points';
+import { haptic } from '../core/feedback';
+import { getAvatarColor, getInitials, money } from '../core/format';
+import { html, mount, type SafeHtml } from '../core/html';
+import { state } from '../core/state';
+import { activateTab } from '../core/tabs';
+import { readText, writeText } from '../core/storage';
+import { clientCoords, type Coords } from '../loans/coords';
+import { clientMapUrl } from '../loans/records';
+import type { Client } from '../loans/types';
+import { computeTodayRoute, filterRoute, goalFigures, loanKind, pendingRouteCount, routeBadge, type RouteEntry, type RouteFilter, type TodayRoute } from './route';
+import { distanceLabel, distanceMeters, orderByDistance } from './route-distance';
+import { offersReminder, phoneDigits, reminderText, routeGreeting, whatsappLink } from './route-texts';
+import { loadRouteVisits, storeRouteVisit } from './visits-store';
+import type { RouteVisit, VisitStatus } from './visits';
+
+/** Device choice of "Ordenar por cercanía" ("1" on). */
+export const ROUTE_NEAR_KEY = 'korvan_route_sort_near';
+const POSITION_TIMEOUT_MS = 10_000;
+
+let here: Coords | null = null;
+let locating = false;
+
+/** Today's route from what the device holds now. */
+export function todayRoute(now: Date = new Date()): TodayRoute {
+  return computeTodayRoute(state.clients, state.invoices, now, loadRouteVisits());
+}
+
+export function findLoadedClient(clientId: unknown): Client | null {
+  const id = String(clientId ?? '');
+  return state.clients.find((c) => String(c.id) === id) ?? null;
+}
+
+function routeCard(e: RouteEntry, businessName: string, distance: number | null): SafeHtml {
+  const c = e.client;
+  const color = getAvatarColor(c.nombre);
+  const badge = routeBadge(e);
+  const digits = phoneDigits(c.telefono);
+  const greeting = whatsappLink(digits, routeGreeting(c, businessName, e.quotaAmount));
+  const reminder = offersReminder(e) ? html`<a class="route-act" href="${whatsappLink(digits, reminderText(e, businessName))}" target="_blank" rel="noopener">🔔 Recordar</a>` : '';
+  const near = distance !== null && Number.isFinite(distance) ? html` · ${distanceLabel(distance)}` : '';
+  return html`<article class="route-card${e.isPaidToday ? ' is-done' : ''}" data-route-client="${c.id}">
+  <div class="route-card-top">
+    <span class="avatar" style="background:${color.bg};color:${color.text}" aria-hidden="true">${getInitials(c.nombre)}</span>
+    <div class="route-who"><strong class="route-name">${c.nombre}</strong><span class="route-kind">${loanKind(c)} · Bal: ${money(c.balance)}${near}</span></div>
+    <div class="route-due"><strong class="route-amount">${money(e.quotaAmount)}</strong><span class="route-badge badge-${badge.cls}"${badge.title ? html` title="${badge.title}"` : ''}>${badge.text}</span></div>
+  </div>
+  ${c.direccion ? html`<p class="route-address">📍 ${c.direccion}</p>` : ''}
+  <div class="route-actions">
+    <a class="route-act" href="tel:${digits}">📞 Llamar</a>
+    <a class="route-act" href="${greeting}" target="_blank" rel="noopener">💬 WhatsApp</a>
+    ${reminder}
+    <button class="route-act" type="button" data-route-visit="${c.id}">📝 Visita</button>
+    <a class="route-act" href="${clientMapUrl(c, true)}" target="_blank" rel="noopener">🗺️ Mapa</a>
+  </div>
+  <button class="btn btn-primary btn-block route-pay" type="button" data-route-pay="${c.id}">${e.isPaidToday ? '💵 Abonar más' : '💵 Cobrar'}</button>
+</article>`;
+}
+
+const EMPTY = html`<div class="route-empty"><span class="route-empty-icon" aria-hidden="true">🛵</span><strong>No hay cobros en este grupo</strong><p>Todos los clientes seleccionados están al día o no tienen pagos programados hoy.</p></div>`;
+
+export function nearSortOn(): boolean {
+  return readText(ROUTE_NEAR_KEY) === '1';
+}
+
+function nearStatus(text: string): void {
+  const el = byId('route-near-status');
+  if (!el) return;
+  el.textContent = text;
+  setShown(el, text !== '');
+}
+
+/** Asks for the device's position once; the route is redrawn when it arrives. */
+function locate(): void {
+  const geo = globalThis.navigator?.geolocation;
+  if (locating) return;
+  if (!geo || typeof geo.getCurrentPosition !== 'function') {
+    nearStatus('Este dispositivo no da su ubicación; la ruta queda en su orden.');
+    return;
+  }
+  locating = true;
+  nearStatus('Buscando tu ubicación…');
+  geo.getCurrentPosition(
+    (pos) => {
+      locating = false;
+      here = { lat: pos.coords.latitude, lng: pos.coords.longitude };
+      nearStatus('');
+      renderTodayRoute();
+    },
+    () => {
+      locating = false;
+      nearStatus('No se pudo obtener tu ubicación; la ruta queda en su orden.');
+    },
+    { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 120_000 },
+  );
+}
+
+/** Draws the route view; a given filter becomes the current one. */
+export function renderTodayRoute(filter?: RouteFilter | string): TodayRoute {
+  if (filter) state.currentRouteFilter = filter;
+  const route = todayRoute();
+  const { routeClients } = route;
+  const g = goalFigures(route.totalGoal, route.totalCollectedToday);
+  setText('route-goal-pct', `${g.percent}%`);
+  const bar = byId('route-goal-bar');
+  if (bar) bar.style.width = `${g.percent}%`;
+  setText('route-goal-total', money(g.goal));
+  setText('route-goal-collected', money(g.collected));
+  setText('route-goal-remaining', money(g.remaining));
+  setText('route-toggle-count', `(${routeClients.length})`);
+
+  const pending = pendingRouteCount(route);
+  setText('route-count-all', `(${routeClients.length})`);
+  setText('route-count-pending', `(${pending})`);
+  setText('route-count-done', `(${routeClients.length - pending})`);
+  globalThis.document?.querySelectorAll<HTMLElement>('[data-route-filter]').forEach((chip) => {
+    chip.classList.toggle('active', chip.dataset.routeFilter === (state.currentRouteFilter || 'all'));
+  });
+  renderRouteBadge(route);
+
+  const list = byId('route-cards-list');
+  if (list) {
+    let shown = filterRoute(routeClients, state.currentRouteFilter || 'all');
+    const near = nearSortOn();
+    const toggle = byId<HTMLInputElement>('route-sort-near');
+    if (toggle) toggle.checked = near;
+    let distances: Map<RouteEntry, number> | null = null;
+    if (near && here) {
+      const origin = here;
+      shown = orderByDistance(shown, origin, (e) => clientCoords(e.client));
+      distances = new Map(shown.map((e) => {
+        const home = clientCoords(e.client);
+        return [e, home ? distanceMeters(origin, home) : Infinity];
+      }));
+    }
+    const businessName = String(cfg().businessName || '');
+    mount(list, shown.length === 0 ? EMPTY : html`${shown.map((e) => routeCard(e, businessName, distances ? distances.get(e) ?? null : null))}`);
+  }
+  return route;
+}
+
+/** The bottom bar's "Ruta" badge: route clients not paid today, hidden at 0. */
+export function renderRouteBadge(route: TodayRoute = todayRoute()): void {
+  const el = byId('nav-pending-route-badge');
+  if (!el) return;
+  const n = pendingRouteCount(route);
+  el.textContent = n > 99 ? '99+' : String(n);
+  setShown(el, n > 0);
+  el.setAttribute('aria-label', `${n} por cobrar hoy`);
+}
+
+/** Route view (`route`) or payment form (`direct`) of the payments tab. */
+export function togglePaymentsView(view: 'route' | 'direct' | string): void {
+  const v = view === 'direct' ? 'direct' : 'route';
+  state.paymentsView = v;
+  setShown(byId('payments-route-view'), v === 'route');
+  setShown(byId('payments-direct-view'), v === 'direct');
+  byId('btn-toggle-route-view')?.classList.toggle('active', v === 'route');
+  byId('btn-toggle-direct-view')?.classList.toggle('active', v === 'direct');
+  if (v === 'route') renderTodayRoute();
+}
+
+/** The payment form for a route client, the cursor in the amount field. */
+export function startPayFromRoute(clientId: string): void {
+  const client = findLoadedClient(clientId);
+  if (!client) return;
+  togglePaymentsView('direct');
+  entry.openPaymentFor(String(client.id));
+  const amount = byId<HTMLInputElement>('payment-amount');
+  amount?.focus();
+}
+
+/** Saves the visit, redraws the route and returns the visit (nothing for a client not loaded). */
+export function saveRouteVisit(clientId: string, status: VisitStatus | string, promiseDate: string | null, promiseAmount: string | null, note: string): RouteVisit | undefined {
+  const client = findLoadedClient(clientId);
+  if (!client) return undefined;
+  const visit = storeRouteVisit(client, status, promiseDate, promiseAmount, note, String(cfg().businessName || ''));
+  renderTodayRoute();
+  return visit;
+}
+
+function setNearSort(on: boolean): void {
+  writeText(ROUTE_NEAR_KEY, on ? '1' : '0');
+  if (on) locate();
+  else nearStatus('');
+  renderTodayRoute();
+}
+
+/** The payments tab was opened: the route is drawn, and a position asked for when sorting by distance. */
+export function onPaymentsTab(): void {
+  if (nearSortOn()) locate();
+  renderTodayRoute();
+}
+
+export function bindRouteView(openVisit: (clientId: string) => void): void {
+  byId('btn-toggle-route-view')?.addEventListener('click', () => togglePaymentsView('route'));
+  byId('btn-toggle-direct-view')?.addEventListener('click', () => togglePaymentsView('direct'));
+  globalThis.document?.querySelectorAll<HTMLElement>('[data-route-filter]').forEach((chip) => {
+    chip.addEventListener('click', () => {
+      haptic.light();
+      renderTodayRoute(chip.dataset.routeFilter || 'all');
+    });
+  });
+  byId<HTMLInputElement>('route-sort-near')?.addEventListener('change', (ev) => setNearSort((ev.target as HTMLInputElement).checked));
+  byId('route-cards-list')?.addEventListener('click', (ev) => {
+    const target = ev.target as Element | null;
+    if (!target || typeof target.closest !== 'function') return;
+    const pay = target.closest<HTMLElement>('[data-route-pay]');
+    if (pay) {
+      startPayFromRoute(pay.dataset.routePay || '');
+      return;
+    }
+    const visit = target.closest<HTMLElement>('[data-route-visit]');
+    if (visit) openVisit(visit.dataset.routeVisit || '');
+  });
+}
+
+/** The route view from anywhere: the payments tab in its route view. */
+export function showTodayRoute(): void {
+  togglePaymentsView('route');
+  activateTab('payments');
+}

@@ -1,0 +1,31 @@
+// Registers the home and analytics tabs: one pass over the clients feeds the portfolio card, the
+// home tab and the analytics on every full redraw, and each tab is redrawn when it opens.
+import { registerFeature } from '../core/features';
+import { entry } from '../core/entry-points';
+import { registerMarkAction } from '../core/marks';
+import { state } from '../core/state';
+import { renderAnalytics } from './analytics-view';
+import { bindDashboard, renderPremiumDashboard, renderStats } from './dashboard-view';
+import { portfolioPass } from './dashboard-figures';
+
+export function renderOverview(): void {
+  const f = portfolioPass(state.clients);
+  renderStats(f);
+  renderPremiumDashboard(f);
+  renderAnalytics(f);
+}
+
+registerFeature('dashboard', {
+  bind: bindDashboard,
+  render: renderOverview,
+  tabs: {
+    dashboard: () => {
+      const f = portfolioPass(state.clients);
+      renderStats(f);
+      renderPremiumDashboard(f);
+    },
+    analytics: () => renderAnalytics(),
+  },
+});
+
+registerMarkAction('data-upcoming-pay', (id) => entry.openPaymentFor(id));
