@@ -46,7 +46,7 @@ describe('no clients at all', () => {
     expect(text('dash-next-pay-amount')).toBe('$0.00');
     expect(text('dash-portfolio-badge')).toBe('Al día');
     expect(text('dash-upcoming-list')).toBe('No hay cobros pendientes.');
-    expect(text('dash-money-street')).toBe('—');
+    expect(text('dash-summary-street')).toBe('—');
     expect(text('dash-today-footer')).toBe('No hay cobros pendientes hoy');
     expect(text('dash-today-goal')).toBe('Sin cuotas programadas hoy');
     expect(document.querySelector('#an-portfolio-ring text')!.textContent).toBe('0%');
