@@ -26,5 +26,6 @@ import './reports/csv-export';
 
 // -- backup, import, remaining controls, offline shell
 import './backup';
+import './frame';
 
 export {};

@@ -1,0 +1,98 @@
+// Backups and imports the way an owner uses them, in Chromium against the local cloud: a backup of
+// a business with paid-off clients and more than 200 receipts holds them all; a deleted client
+// comes back from it; a migration file of 300 clients shows its progress and lands in the cloud.
+import { readFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage } from '../support/browser.ts';
+import { onlyScreen, signInInPage, startAppSystem, type AppSystem, type TestAccount } from '../support/app-e2e.ts';
+
+let app: AppSystem;
+let owner: TestAccount;
+
+beforeAll(async () => {
+  app = await startAppSystem();
+  owner = await app.account({ full_name: 'Ana Respaldo', business_name: 'Préstamos Respaldo' });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function signedIn(viewport?: { width: number; height: number }): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
+  const { context, page, errors } = await newPage(app.browser, viewport);
+  await page.goto(app.system.appUrl);
+  await signInInPage(page, owner.email, owner.password);
+  await page.reload();
+  await onlyScreen(page, 'app');
+  return { page, errors, close: () => context.close() };
+}
+
+const toastText = (page: Page) => page.locator('#toast').textContent();
+
+describe('backup and restore', () => {
+  it('backs up the whole business, and a deleted client comes back from the file', async () => {
+    const clients = [0, 1, 2].map((i) => ({ id: randomUUID(), owner_id: owner.id, name: `Cliente ${i}`, amount: 5000, total: 6000, balance: i === 0 ? 0 : 6000, collected: i === 0 ? 6000 : 0 }));
+    expect((await app.service.from('clients').insert(clients)).error).toBeNull();
+    const receipts = Array.from({ length: 230 }, (_, i) => ({ number: `R-${randomUUID()}`, owner_id: owner.id, client_id: clients[i % 3].id, amount: 100 }));
+    expect((await app.service.from('invoices').insert(receipts)).error).toBeNull();
+
+    const { page, close, errors } = await signedIn();
+    await page.locator('#bottom-nav [data-tab="settings"]').click();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#export-backup').click()]);
+    expect(download.suggestedFilename()).toMatch(/^korvan_backup_\d{8}\.json$/);
+    const file = JSON.parse(await readFile((await download.path())!, 'utf8'));
+    expect(file.clients.map((c: { id: string }) => c.id).sort()).toEqual(clients.map((c) => c.id).sort());
+    expect(file.invoices).toHaveLength(230);
+    expect(file.contenido).toMatchObject({ completo: true, clientes: 3, recibos: 230 });
+    await expect.poll(() => toastText(page)).toBe('Respaldo descargado');
+
+    await app.service.from('invoices').delete().eq('client_id', clients[1].id);
+    expect((await app.service.from('clients').delete().eq('id', clients[1].id)).error).toBeNull();
+    page.once('dialog', (d) => void d.accept());
+    await page.locator('#import-backup').setInputFiles({ name: 'respaldo.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+    await expect.poll(() => toastText(page)).toBe('Backup importado');
+    const { data } = await app.service.from('clients').select('id, name, balance').eq('owner_id', owner.id).order('name');
+    expect(data!.map((c) => c.name)).toEqual(['Cliente 0', 'Cliente 1', 'Cliente 2']);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('a file with problems writes nothing and names the first three', async () => {
+    const { page, close } = await signedIn();
+    await page.locator('#bottom-nav [data-tab="settings"]').click();
+    page.once('dialog', (d) => void d.accept());
+    const bad = { clients: [{ nombre: 'Nuevo Uno' }, {}, { nombre: 'X', monto: 'mucho' }, { nombre: 'x' }, {}] };
+    await page.locator('#import-backup').setInputFiles({ name: 'malo.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(bad)) });
+    await expect.poll(() => toastText(page)).toBe('Cliente 2: nombre requerido. Cliente 3: monto invalido. Cliente 4: nombre duplicado en el archivo.');
+    expect(await page.locator('#toast').evaluate((el) => el.classList.contains('toast-error'))).toBe(true);
+    const { count } = await app.service.from('clients').select('id', { count: 'exact', head: true }).eq('name', 'Nuevo Uno');
+    expect(count).toBe(0);
+    await close();
+  });
+});
+
+describe('migration from the desktop edition', () => {
+  it('imports 300 clients with a progress bar and says how many landed', async () => {
+    const { page, close, errors } = await signedIn({ width: 1280, height: 800 });
+    await page.locator('#side-nav [data-tab="migration"]').click();
+    await page.evaluate(() => {
+      const box = document.getElementById('migration-progress')!;
+      new MutationObserver(() => {
+        if (!box.classList.contains('hidden')) (window as unknown as { sawProgress: string }).sawProgress = box.textContent || '';
+      }).observe(box, { attributes: true, subtree: true, childList: true, characterData: true });
+    });
+    const file = {
+      collectors: [{ nombre: 'Ruta Norte' }, { name: 'Ruta Sur' }],
+      clients: Array.from({ length: 300 }, (_, i) => (i % 2 ? { nombre: `Migrado ${i}`, monto: 1000 + i, cobrador: 'Ruta Norte' } : { name: `Migrado ${i}`, amount: 500 })),
+    };
+    await page.locator('#migration-file').setInputFiles({ name: 'korvan-migracion.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+    await expect.poll(() => page.locator('#migration-result').textContent(), { timeout: 45_000 }).toBe('Migracion completada: 300 clientes y 2 cobradores.');
+    expect(await page.evaluate(() => (window as unknown as { sawProgress?: string }).sawProgress)).toMatch(/Importando clientes: \d+ de 300/);
+    expect(await page.locator('#migration-progress').evaluate((el) => el.classList.contains('hidden'))).toBe(true);
+    const { count } = await app.service.from('clients').select('id', { count: 'exact', head: true }).eq('owner_id', owner.id).like('name', 'Migrado %');
+    expect(count).toBe(300);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
