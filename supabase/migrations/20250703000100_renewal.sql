@@ -63,7 +63,8 @@ begin
   end if;
 
   -- Checked before the balance: a replay finds the row already renewed.
-  select i.* into v_existing from public.invoices i where i.number = v_number;
+  -- Receipt numbers are unique within the business the row is kept under.
+  select i.* into v_existing from public.invoices i where i.owner_id = v_client.owner_id and i.number = v_number;
   if found then
     if v_existing.client_id is not distinct from v_client.id and v_existing.amount = p_previous_balance
        and v_existing.payment_details ->> 'tipo' = 'renovacion' then
