@@ -2,6 +2,7 @@
 // function with `provide` when app.js starts; until then the default does nothing visible, so a
 // part can be built and tested before the part it calls has landed.
 import { bindRegisteredFeatures, renderRegisteredFeatures, renderRegisteredTab } from './features';
+import type { Client } from '../loans/types';
 
 export interface EntryPoints {
   /** Business settings from the cloud, the device copy or the account metadata. */
@@ -38,6 +39,26 @@ export interface EntryPoints {
   openPaymentFor(clientId: string, amount?: number): void;
   /** Opens the receipt dialog for a receipt (cloud or local field names). */
   showReceipt(invoice: unknown): void;
+  /** The client dialog's location line (saved position or the "Sin GPS" text). */
+  renderClientLocationStatus(client: Client): void;
+  /** The client dialog's "📌 Guardar mi ubicación actual como casa del cliente". */
+  saveClientLocation(client: Client): Promise<void> | void;
+  /** Writes `state.offlineQueue` under the business's key and sets the sync status. */
+  saveOfflineQueue(): void;
+  /**
+   * Sends one queued `renewal` item to the cloud for the queue replay: null on success, else the
+   * failure as the replay judges it (network: kept; 23505: done; anything else: rejected).
+   */
+  replayRenewal(item: unknown): Promise<QueueFailure | null>;
+}
+
+/** A queued item's failed sending, as the queue replay judges it. */
+export interface QueueFailure {
+  code?: string;
+  status?: number;
+  message?: string;
+  /** The request never reached the cloud or its answer never came back (time-out included). */
+  network?: boolean;
 }
 
 const noop = (): void => undefined;
@@ -63,6 +84,11 @@ function defaults(): EntryPoints {
     openClient: noop,
     openPaymentFor: noop,
     showReceipt: noop,
+    renderClientLocationStatus: noop,
+    saveClientLocation: noop,
+    saveOfflineQueue: noop,
+    // Until the renewal part is loaded a queued renewal stays queued.
+    replayRenewal: async () => ({ network: true, message: 'Renovación no disponible' }),
   };
 }
 
