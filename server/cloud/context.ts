@@ -22,6 +22,12 @@ export interface CloudSettings {
   refreshReuseSeconds?: number;
   /** Seconds between two mails to the same address. */
   mailIntervalSeconds?: number;
+  /** Realtime channels one socket may hold (default 100). */
+  realtimeMaxChannels?: number;
+  /** Realtime sockets one signed-in user may hold at once (default 10). */
+  realtimeMaxSocketsPerUser?: number;
+  /** Rows one REST answer may carry at most, like PostgREST's db-max-rows (default 1000). */
+  restMaxRows?: number;
 }
 
 export interface CloudContext {

@@ -1,6 +1,9 @@
 // Realtime at /realtime/v1/websocket: Phoenix channels (vsn 2.0.0), heartbeats, access_token
 // updates and postgres_changes. Changes come from the capture triggers; an INSERT or UPDATE
-// reaches a channel only when the channel's claims may read the row; a DELETE carries only the key.
+// reaches a channel only when the channel's claims may read the row; a DELETE carries only the key
+// and reaches only channels whose role may read the table. A join for a table the role cannot read
+// is refused; channels per socket and sockets per user are capped; each change is judged once per
+// distinct set of claims, however many channels share them.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -30,6 +33,8 @@ interface Channel {
 interface Session {
   ws: WebSocket;
   apikeyClaims: RequestClaims;
+  /** The signed-in user this socket counts against, from its first join with a user token. */
+  user: string | null;
   channels: Map<string, Channel>;
   /** The socket's frames still being handled, in order (joins, token updates). */
   inbox: Promise<void>;
@@ -51,9 +56,22 @@ function expired(claims: RequestClaims): boolean {
   return typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now();
 }
 
+/** Claims that decide the same row-level answers share one key (the token's times aside). */
+function claimsKey(claims: RequestClaims): string {
+  const rest: Record<string, unknown> = { ...claims };
+  delete rest.exp;
+  delete rest.iat;
+  return JSON.stringify(Object.keys(rest).sort().map((k) => [k, rest[k]]));
+}
+
+export const DEFAULT_MAX_CHANNELS = 100;
+export const DEFAULT_MAX_SOCKETS_PER_USER = 10;
+
 export function attachRealtime(server: Server, ctx: CloudContext): RealtimeService {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const sessions = new Set<Session>();
+  const maxChannels = ctx.settings.realtimeMaxChannels ?? DEFAULT_MAX_CHANNELS;
+  const maxSocketsPerUser = ctx.settings.realtimeMaxSocketsPerUser ?? DEFAULT_MAX_SOCKETS_PER_USER;
   let lastId = 999;
   const nextId = () => ++lastId;
   let stopListening: (() => Promise<void>) | null = null;
@@ -80,6 +98,18 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
     stopListening = await ctx.db.listen(CHANGES_CHANNEL, schedule);
   })();
   ready.catch((err) => console.error('realtime: no se pudo preparar la captura de cambios:', err));
+
+  /** Whether a role may select from the table at all (no grant: no events, not even deletes). */
+  async function roleMayRead(role: string, schema: string, table: string): Promise<boolean> {
+    if (schema !== API_SCHEMA) return false;
+    try {
+      const r = await ctx.db.query<{ ok: boolean }>(
+        `select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`, [role, schema, table]);
+      return r.rows[0]?.ok === true;
+    } catch {
+      return false; // no such role or table
+    }
+  }
 
   async function drain(): Promise<void> {
     do {
@@ -115,15 +145,26 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
     const table = await schemaCache(ctx.db).table(change.table);
     if (!table) return;
     const columns = [...table.columns.values()].map((c) => ({ name: c.name, type: c.udt }));
+    // One answer per distinct claims (and filter), shared by every channel holding them.
+    const verdicts = new Map<string, Promise<boolean>>();
+    const judge = (key: string, ask: () => Promise<boolean>) => {
+      let v = verdicts.get(key);
+      if (!v) verdicts.set(key, (v = ask()));
+      return v;
+    };
     for (const { session, channel, bindings, claims } of targets) {
       const ids: number[] = [];
+      if (expired(claims)) continue;
+      const who = claimsKey(claims);
       if (change.type === 'DELETE') {
-        for (const b of bindings) if (!b.filter || filterMatchesRecord(b.filter, change.oldRecord ?? {})) ids.push(b.id);
-      } else if (!expired(claims)) {
+        if (await judge(`role:${claims.role}`, () => roleMayRead(claims.role, change.schema, change.table))) {
+          for (const b of bindings) if (!b.filter || filterMatchesRecord(b.filter, change.oldRecord ?? {})) ids.push(b.id);
+        }
+      } else {
         const plain = bindings.filter((b) => !b.filter);
-        if (plain.length && (await canSeeRow(ctx.db, claims, table, change))) ids.push(...plain.map((b) => b.id));
+        if (plain.length && (await judge(who, () => canSeeRow(ctx.db, claims, table, change)))) ids.push(...plain.map((b) => b.id));
         for (const b of bindings.filter((x) => x.filter)) {
-          if (await canSeeRow(ctx.db, claims, table, change, b.filter)) ids.push(b.id);
+          if (await judge(`${who}|${b.filterText}`, () => canSeeRow(ctx.db, claims, table, change, b.filter))) ids.push(b.id);
         }
       }
       if (!ids.length || session.channels.get(channel.topic) !== channel) continue;
@@ -162,6 +203,26 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
     } catch (err) {
       send(session, reply(joinRef, ref, topic, 'error', { reason: (err as Error).message }));
       return;
+    }
+    if (!session.channels.has(topic) && session.channels.size >= maxChannels) {
+      send(session, reply(joinRef, ref, topic, 'error', { reason: `Too many channels: at most ${maxChannels} per connection` }));
+      return;
+    }
+    if (claims.sub && session.user !== claims.sub) {
+      const held = [...sessions].filter((s) => s !== session && s.user === claims.sub).length;
+      if (held >= maxSocketsPerUser) {
+        send(session, reply(joinRef, ref, topic, 'error', { reason: `Too many connections: at most ${maxSocketsPerUser} per user` }));
+        return;
+      }
+      session.user = claims.sub;
+    }
+    for (const b of bindings) {
+      if (!(await roleMayRead(claims.role, b.schema, b.table))) {
+        send(session, reply(joinRef, ref, topic, 'error', {
+          reason: `Unable to subscribe to changes with given parameters: no access to table ${b.schema}.${b.table}`,
+        }));
+        return;
+      }
     }
     let since = 0;
     if (bindings.length) {
@@ -234,7 +295,7 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
     claimsOf(ctx.keys.jwtSecret, apikey).then(
       (apikeyClaims) => {
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const session: Session = { ws, apikeyClaims, channels: new Map(), inbox: Promise.resolve() };
+          const session: Session = { ws, apikeyClaims, user: null, channels: new Map(), inbox: Promise.resolve() };
           sessions.add(session);
           // Frames of one socket are handled in order: a join finishes before the next frame.
           ws.on('message', (data) => {

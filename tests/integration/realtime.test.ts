@@ -140,17 +140,25 @@ for (const kind of dbKinds()) {
       expect(late.events.map((e) => (e.new as { id?: string }).id)).toEqual([after]);
     });
 
-    it('a channel joined without a user token sees nothing until access_token brings one', async () => {
+    it('a channel joined with only the anon key is refused; once a user token is set it joins and receives', async () => {
       const sb = await client();
-      const feed = await listenChanges(sb, 'tardio', [{ table: 'items', event: 'INSERT' }]);
-      const before = randomUUID();
-      await aliceWriter.from('items').insert({ id: before, name: 'Antes' });
-      await aliceFeed.waitFor((e) => e.eventType === 'INSERT' && e.new.id === before);
-      await sb.realtime.setAuth(alice.token);
+      const received: string[] = [];
+      const statuses: string[] = [];
+      const subscribed = new Promise<void>((resolve) => {
+        sb.channel('tardio')
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'items' } as never, (p: { new: { id: string } }) => received.push(p.new.id))
+          .subscribe((st) => {
+            statuses.push(st);
+            if (st === 'CHANNEL_ERROR') void sb.realtime.setAuth(alice.token);
+            if (st === 'SUBSCRIBED') resolve();
+          });
+      });
+      await subscribed;
+      expect(statuses[0]).toBe('CHANNEL_ERROR');
       const after = randomUUID();
       await aliceWriter.from('items').insert({ id: after, name: 'Después' });
-      await feed.waitFor((e) => e.new.id === after);
-      expect(feed.events.map((e) => e.new.id)).toEqual([after]);
+      for (let i = 0; i < 200 && !received.includes(after); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(received).toEqual([after]);
     });
 
     it('raw frames: join reply ids in order, echoed join_ref, heartbeat, bad token and bad apikey', async () => {
