@@ -57,13 +57,28 @@ export async function signUp(req: IncomingMessage, res: ServerResponse, url: URL
   sendJson(res, 200, reply);
 }
 
-async function passwordGrant(body: Record<string, unknown>, ctx: CloudContext) {
+const tooManyAttempts = (seconds: number) =>
+  authError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(seconds) });
+
+async function passwordGrant(req: IncomingMessage, body: Record<string, unknown>, ctx: CloudContext) {
   const email = normalizeEmail(body.email);
   const password = typeof body.password === 'string' ? body.password : '';
+  // Guessing is slowed per account and per address: failed attempts count within a window, and
+  // once over the limit no password is even checked until the window lets one go.
+  const { account, address } = ctx.signInLimits;
+  const accountKey = `email:${email ?? ''}`;
+  const addressKey = `ip:${req.socket.remoteAddress ?? ''}`;
+  const wait = Math.max(account.retryAfter(accountKey), address.retryAfter(addressKey));
+  if (wait > 0) throw tooManyAttempts(wait);
   const user = email ? await findUserByEmail(ctx.db, email) : null;
   // An unknown address costs one hash too, so timing does not tell which addresses exist.
   const ok = await verifyPassword(password, user?.encrypted_password ?? (await dummyPasswordHash()));
-  if (!user || !ok || !password) throw invalidCredentials();
+  if (!user || !ok || !password) {
+    account.charge(accountKey);
+    address.charge(addressKey);
+    throw invalidCredentials();
+  }
+  account.clear(accountKey);
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned');
   return ctx.db.transaction(async (tx) => {
@@ -76,7 +91,7 @@ export async function token(req: IncomingMessage, res: ServerResponse, url: URL,
   const grant = url.searchParams.get('grant_type');
   const body = await jsonObject(req);
   if (grant === 'password') {
-    sendJson(res, 200, await passwordGrant(body, ctx));
+    sendJson(res, 200, await passwordGrant(req, body, ctx));
     return;
   }
   if (grant === 'refresh_token') {

@@ -5,8 +5,8 @@ import { CloudHttpError } from '../cloud/context.ts';
 
 export const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' } as const;
 
-export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): CloudHttpError {
-  return new CloudHttpError(status, message, { code, error_code: code, msg: message, message, ...extra }, { 'x-sb-error-code': code });
+export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}, headers: Record<string, string> = {}): CloudHttpError {
+  return new CloudHttpError(status, message, { code, error_code: code, msg: message, message, ...extra }, { 'x-sb-error-code': code, ...headers });
 }
 
 export const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');

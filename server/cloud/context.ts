@@ -4,7 +4,7 @@ import type { Database } from '../db/index.ts';
 import type { RequestClaims } from '../db/request.ts';
 import type { CloudKeys } from './keys.ts';
 import type { Mailbox } from '../mail/mailbox.ts';
-import type { RateLimiter } from '../auth/rate-limit.ts';
+import type { RateLimiter, WindowLimiter } from '../auth/rate-limit.ts';
 
 /** A server function in the platform's shape: a web Request in, a web Response out. */
 export type FetchHandler = (req: Request) => Promise<Response>;
@@ -22,6 +22,10 @@ export interface CloudSettings {
   refreshReuseSeconds?: number;
   /** Seconds between two mails to the same address. */
   mailIntervalSeconds?: number;
+  /** Failed password sign-ins one account may have within five minutes (default 10). */
+  signInFailuresPerAccount?: number;
+  /** Failed password sign-ins one network address may have within five minutes (default 30). */
+  signInFailuresPerAddress?: number;
   /** Realtime channels one socket may hold (default 100). */
   realtimeMaxChannels?: number;
   /** Realtime sockets one signed-in user may hold at once (default 10). */
@@ -37,6 +41,8 @@ export interface CloudContext {
   mailbox: Mailbox;
   /** Mails per address (recovery, confirmation). */
   mailLimiter: RateLimiter;
+  /** Failed password sign-ins per account and per network address. */
+  signInLimits: { account: WindowLimiter; address: WindowLimiter };
   /** Server functions by name, served under /functions/v1/<name>. */
   functions: Map<string, FetchHandler>;
   /**

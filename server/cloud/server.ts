@@ -9,7 +9,7 @@ import { functionsHandler } from '../functions/index.ts';
 import { attachRealtime, type RealtimeService } from '../realtime/index.ts';
 import { restHandler } from '../rest/index.ts';
 import { loadDefaultFunctions } from '../functions/registry.ts';
-import { RateLimiter } from '../auth/rate-limit.ts';
+import { RateLimiter, WindowLimiter } from '../auth/rate-limit.ts';
 import { Mailbox } from '../mail/mailbox.ts';
 import { mailboxPage } from '../mail/page.ts';
 import { CloudHttpError, type CloudContext, type CloudHandler, type CloudSettings, type FetchHandler } from './context.ts';
@@ -40,6 +40,8 @@ const ROUTES: [string, CloudHandler][] = [
   ['/functions/v1/', functionsHandler],
 ];
 
+const SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
+
 const API_ROLES = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
 
 export function makeClaimsVerifier(keys: CloudKeys) {
@@ -67,6 +69,10 @@ export async function startCloud(opts: CloudOptions, port = 54321, host = '127.0
     claimsFor: makeClaimsVerifier(opts.keys),
     mailbox: new Mailbox(opts.mailLog),
     mailLimiter: new RateLimiter((opts.settings.mailIntervalSeconds ?? 60) * 1000),
+    signInLimits: {
+      account: new WindowLimiter(opts.settings.signInFailuresPerAccount ?? 10, SIGN_IN_WINDOW_MS),
+      address: new WindowLimiter(opts.settings.signInFailuresPerAddress ?? 30, SIGN_IN_WINDOW_MS),
+    },
     functions: new Map(),
   };
   const server = createServer(async (req, res) => {

@@ -56,6 +56,9 @@ export interface TestCloudSettings {
   siteUrl?: string;
   refreshReuseSeconds?: number;
   mailIntervalSeconds?: number;
+  signInFailuresPerAccount?: number;
+  signInFailuresPerAddress?: number;
+  restMaxRows?: number;
   /** Server functions to mount instead of the project's own. */
   functions?: Record<string, FetchHandler>;
   /** Mails are not logged unless a sink is given. */
@@ -76,6 +79,9 @@ export async function startTestCloud(kind: DbKind = 'pglite', settings: TestClou
         jwtExpirySeconds: settings.jwtExpirySeconds ?? 3600,
         refreshReuseSeconds: settings.refreshReuseSeconds,
         mailIntervalSeconds: settings.mailIntervalSeconds,
+        signInFailuresPerAccount: settings.signInFailuresPerAccount,
+        signInFailuresPerAddress: settings.signInFailuresPerAddress,
+        restMaxRows: settings.restMaxRows,
       },
       functions: settings.functions,
       mailLog: settings.mailLog ?? (() => undefined),
