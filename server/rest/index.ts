@@ -12,6 +12,7 @@ import { parsePrefer, parseQuery, type ParsedQuery, type PreferOptions } from '.
 import { Params, countSql, deleteSql, insertSql, matchFunction, readSql, rpcSql, updateSql } from './sql.ts';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+export const DEFAULT_MAX_ROWS = 1000;
 
 interface Reply {
   status: number;
@@ -156,9 +157,17 @@ async function changeRows(t: TableInfo, kind: 'update' | 'delete', patch: Record
   return { status: 200, body: wantsObject(req) ? singleObject(r) : r.body };
 }
 
+/** Like PostgREST's db-max-rows: no answer carries more rows than the cap, whatever the limit asked. */
+function capRows(q: ParsedQuery, ctx: CloudContext): ParsedQuery {
+  const max = ctx.settings.restMaxRows ?? DEFAULT_MAX_ROWS;
+  if (!(max > 0)) return q;
+  return { ...q, limit: q.limit === undefined ? max : Math.min(q.limit, max) };
+}
+
 async function tableRequest(name: string, req: IncomingMessage, url: URL, ctx: CloudContext, claims: RequestClaims): Promise<Reply> {
   const method = req.method || 'GET';
-  const q = parseQuery(url.searchParams);
+  const parsed = parseQuery(url.searchParams);
+  const q = method === 'GET' || method === 'HEAD' ? capRows(parsed, ctx) : parsed;
   const prefer = parsePrefer(req.headers.prefer);
   let body: unknown = undefined;
   if (method === 'POST' || method === 'PATCH') body = await readJsonBody<unknown>(req, undefined);
@@ -187,7 +196,7 @@ async function tableRequest(name: string, req: IncomingMessage, url: URL, ctx: C
 
 async function rpcRequest(name: string, req: IncomingMessage, url: URL, ctx: CloudContext, claims: RequestClaims): Promise<Reply> {
   if (req.method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
-  const q = parseQuery(url.searchParams);
+  const q = capRows(parseQuery(url.searchParams), ctx);
   const args = await readJsonBody<unknown>(req, {});
   if (!isRow(args)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   const keys = Object.keys(args);
