@@ -9,6 +9,7 @@
 // -- client list, renewal, promissory note
 
 // -- receipts, printing, history
+import './receipts/feature';
 
 // -- route, dashboard, analytics, collector view
 import './collection/route-part';

@@ -37,8 +37,12 @@ export interface EntryPoints {
   openClient(clientId: string): void;
   /** Opens the payments tab's form for a client, with an amount when one is given. */
   openPaymentFor(clientId: string, amount?: number): void;
-  /** Opens the receipt dialog for a receipt (cloud or local field names). */
-  showReceipt(invoice: unknown): void;
+  /**
+   * Opens the receipt dialog for a receipt (cloud or local field names). `client`: the client as it
+   * stands after the payment (default: the receipt's loaded client); `notice`: also offer the
+   * WhatsApp message in the payment form, as right after a payment.
+   */
+  showReceipt(invoice: unknown, opts?: { client?: unknown; notice?: boolean }): void;
   /** The client dialog's location line (saved position or the "Sin GPS" text). */
   renderClientLocationStatus(client: Client): void;
   /** The client dialog's "📌 Guardar mi ubicación actual como casa del cliente". */

@@ -1,5 +1,6 @@
 // What a receipt says, from a receipt and its client (either may be partial): number, date, names,
 // amounts and loan breakdown, and the WhatsApp message. Pure; the configuration is passed in.
+import { parseLocal } from '../core/dates';
 import { money } from '../core/format';
 import { invoiceNumberOf, invoiceDetails } from '../loans/records';
 import type { Client, Invoice } from '../loans/types';
@@ -45,9 +46,12 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** DD/MM/YYYY hh:mm A in local time; the current moment when the value is missing or unreadable. */
+/**
+ * DD/MM/YYYY hh:mm A in local time (a date without time is that local day at 12:00 AM); the current
+ * moment when the value is missing or unreadable.
+ */
 export function formatReceiptDateTime(value?: string | null, now: Date = new Date()): string {
-  let d = value ? new Date(value) : now;
+  let d = value ? parseLocal(String(value)) : now;
   if (Number.isNaN(d.getTime())) d = now;
   const h = d.getHours();
   const h12 = h % 12 === 0 ? 12 : h % 12;

@@ -17,6 +17,10 @@ export interface BridgeOptions {
   printers?: BluetoothPrinter[];
   /** When set, printing answers `{ success: false, error }` with this text. */
   printError?: string;
+  /** When set, the print calls and the printer list answer this raw text (an unreadable answer, say). */
+  rawAnswer?: string;
+  /** Methods that throw as a broken shell call would (after recording the call). */
+  throwing?: NativeMethod[];
   /** Passed to sql.js the first time it loads (see loadSqlJs). */
   locateFile?: (file: string) => string;
 }
@@ -70,6 +74,12 @@ export class SqlBridge implements AndroidNativeBridge {
 
   private record(method: NativeMethod, args: unknown[]): void {
     this.calls.push({ method, args });
+    if (this.options.throwing?.includes(method)) throw new Error(`${method} falló en el dispositivo`);
+  }
+
+  private printAnswer(): string {
+    if (this.options.rawAnswer !== undefined) return this.options.rawAnswer;
+    return JSON.stringify(this.options.printError ? { success: false, error: this.options.printError } : { success: true });
   }
 
   /** Rows of a statement, as plain objects. */
@@ -189,16 +199,17 @@ export class SqlBridge implements AndroidNativeBridge {
 
   printThermalReceipt(address: string, receiptJson: string, paperMm: number): string {
     this.record('printThermalReceipt', [address, receiptJson, paperMm]);
-    return JSON.stringify(this.options.printError ? { success: false, error: this.options.printError } : { success: true });
+    return this.printAnswer();
   }
 
   testPrintBluetooth(address: string, paperMm: number): string {
     this.record('testPrintBluetooth', [address, paperMm]);
-    return JSON.stringify(this.options.printError ? { success: false, error: this.options.printError } : { success: true });
+    return this.printAnswer();
   }
 
   getBluetoothPrinters(): string {
     this.record('getBluetoothPrinters', []);
+    if (this.options.rawAnswer !== undefined) return this.options.rawAnswer;
     return JSON.stringify(this.options.printers ?? []);
   }
 
@@ -211,7 +222,7 @@ export class SqlBridge implements AndroidNativeBridge {
   asGlobal(): Partial<AndroidNativeBridge> {
     const out: Record<string, unknown> = {};
     const names = Object.getOwnPropertyNames(SqlBridge.prototype) as (keyof SqlBridge)[];
-    const skip = new Set<string>(['constructor', 'record', 'rows', 'callsOf', 'asGlobal', ...(this.options.without ?? [])]);
+    const skip = new Set<string>(['constructor', 'record', 'printAnswer', 'rows', 'callsOf', 'asGlobal', ...(this.options.without ?? [])]);
     for (const name of names) {
       const fn = this[name];
       if (!skip.has(name) && typeof fn === 'function') out[name] = (fn as (...a: unknown[]) => unknown).bind(this);

@@ -1,0 +1,85 @@
+// Receipts, printing and the payment history as one part of the app: its controls, redraws, tab
+// hooks, list-item marks and the entry points other parts call.
+import { byId } from '../core/dom';
+import { provide } from '../core/entry-points';
+import { registerFeature } from '../core/features';
+import { registerMarkAction } from '../core/marks';
+import { state } from '../core/state';
+import { activateTab } from '../core/tabs';
+import type { Client, Invoice } from '../loans/types';
+import { bindHistory, findHistoryReceipt, renderInvoices, showMoreInvoices } from '../reports/history-view';
+import { currentReceipt } from './current';
+import { closeReceiptDialog, printInvoice, showDigitalReceiptModal } from './receipt-dialog';
+import { bindPrinterSettings, onBluetoothPermission, openPrinterSettings } from './printer-settings';
+import { printInvoiceSystem, printingHooks, printThermalReceiptDirect } from './printing';
+import { NOTICE_BUTTON_ID, sendInvoiceWhatsapp, sendNoticeReceipt, showWhatsappReceipt } from './whatsapp';
+import { findInvoiceClient } from '../loans/records';
+
+/** "Reimprimir última factura": the last receipt of this device, else the newest loaded one. */
+export function printLastInvoice(): void {
+  printInvoice(state.lastInvoice ?? state.invoices[0]);
+}
+
+function showReceipt(invoice: unknown, opts: { client?: unknown; notice?: boolean } = {}): void {
+  const inv = (invoice ?? null) as Invoice | null;
+  const client = (opts.client as Client | undefined) ?? (inv ? findInvoiceClient(inv) : null);
+  showDigitalReceiptModal(client, inv);
+  if (inv && opts.notice) showWhatsappReceipt(client, inv);
+}
+
+let pageWideBound = false;
+
+function bindReceiptDialog(): void {
+  byId('btn-receipt-thermal')?.addEventListener('click', () => {
+    const c = currentReceipt();
+    printThermalReceiptDirect(c.invoice, c.client);
+  });
+  byId('btn-receipt-system')?.addEventListener('click', () => {
+    const c = currentReceipt();
+    printInvoiceSystem(c.invoice, c.client);
+  });
+  byId('btn-receipt-whatsapp')?.addEventListener('click', () => {
+    const c = currentReceipt();
+    if (c.invoice) sendInvoiceWhatsapp(c.invoice, c.client);
+  });
+  byId('btn-receipt-goto-config')?.addEventListener('click', () => {
+    closeReceiptDialog();
+    activateTab('printer-settings');
+  });
+  // The payment form is drawn by another part: its two receipt buttons are handled page-wide.
+  const doc = globalThis.document;
+  if (!doc || pageWideBound) return;
+  pageWideBound = true;
+  doc.addEventListener('click', (ev) => {
+    const el = (ev.target as Element | null)?.closest?.('#print-last-invoice, #' + NOTICE_BUTTON_ID);
+    if (!el) return;
+    if (el.id === NOTICE_BUTTON_ID) sendNoticeReceipt();
+    else printLastInvoice();
+  });
+}
+
+printingHooks.closeReceiptDialog = closeReceiptDialog;
+printingHooks.openPrinterSettings = () => activateTab('printer-settings');
+
+registerFeature('receipts', {
+  bind() {
+    bindReceiptDialog();
+    bindPrinterSettings();
+    bindHistory();
+  },
+  render: renderInvoices,
+  tabs: {
+    'printer-settings': openPrinterSettings,
+    invoices: renderInvoices,
+  },
+});
+
+registerMarkAction('data-print-invoice', (id) => printInvoice(findHistoryReceipt(id)));
+registerMarkAction('data-whatsapp-invoice', (id) => sendInvoiceWhatsapp(findHistoryReceipt(id)));
+registerMarkAction('data-show-receipt', (id) => {
+  const inv = findHistoryReceipt(id);
+  showDigitalReceiptModal(inv ? findInvoiceClient(inv) : null, inv);
+});
+registerMarkAction('data-invoices-more', () => showMoreInvoices());
+
+provide({ showReceipt, onBluetoothPermission });
