@@ -42,21 +42,24 @@ function routeCard(e: RouteEntry, businessName: string, distance: number | null)
   const badge = routeBadge(e);
   const digits = phoneDigits(c.telefono);
   const greeting = whatsappLink(digits, routeGreeting(c, businessName, e.quotaAmount));
-  const reminder = offersReminder(e) ? html`<a class="route-act" href="${whatsappLink(digits, reminderText(e, businessName))}" target="_blank" rel="noopener">🔔 Recordar</a>` : '';
+  const reminder = offersReminder(e) ? html`<a class="route-act" href="${whatsappLink(digits, reminderText(e, businessName))}" target="_blank" rel="noopener"><span aria-hidden="true">🔔</span>Recordar</a>` : '';
   const near = distance !== null && Number.isFinite(distance) ? html` · ${distanceLabel(distance)}` : '';
   return html`<article class="route-card${e.isPaidToday ? ' is-done' : ''}" data-route-client="${c.id}">
   <div class="route-card-top">
     <span class="avatar" style="background:${color.bg};color:${color.text}" aria-hidden="true">${getInitials(c.nombre)}</span>
-    <div class="route-who"><strong class="route-name">${c.nombre}</strong><span class="route-kind">${loanKind(c)} · Bal: ${money(c.balance)}${near}</span></div>
-    <div class="route-due"><strong class="route-amount">${money(e.quotaAmount)}</strong><span class="route-badge badge-${badge.cls}"${badge.title ? html` title="${badge.title}"` : ''}>${badge.text}</span></div>
+    <div class="route-who">
+      <div class="route-line"><strong class="route-name">${c.nombre}</strong><strong class="route-amount">${money(e.quotaAmount)}</strong></div>
+      <span class="route-kind">${loanKind(c)} · Bal: ${money(c.balance)}${near}</span>
+      <span class="route-badge badge-${badge.cls}"${badge.title ? html` title="${badge.title}"` : ''}>${badge.text}</span>
+    </div>
   </div>
   ${c.direccion ? html`<p class="route-address">📍 ${c.direccion}</p>` : ''}
   <div class="route-actions">
-    <a class="route-act" href="tel:${digits}">📞 Llamar</a>
-    <a class="route-act" href="${greeting}" target="_blank" rel="noopener">💬 WhatsApp</a>
+    <a class="route-act" href="tel:${digits}"><span aria-hidden="true">📞</span>Llamar</a>
+    <a class="route-act" href="${greeting}" target="_blank" rel="noopener"><span aria-hidden="true">💬</span>WhatsApp</a>
     ${reminder}
-    <button class="route-act" type="button" data-route-visit="${c.id}">📝 Visita</button>
-    <a class="route-act" href="${clientMapUrl(c, true)}" target="_blank" rel="noopener">🗺️ Mapa</a>
+    <button class="route-act" type="button" data-route-visit="${c.id}"><span aria-hidden="true">📝</span>Visita</button>
+    <a class="route-act" href="${clientMapUrl(c, true)}" target="_blank" rel="noopener"><span aria-hidden="true">🗺️</span>Mapa</a>
   </div>
   <button class="btn btn-primary btn-block route-pay" type="button" data-route-pay="${c.id}">${e.isPaidToday ? '💵 Abonar más' : '💵 Cobrar'}</button>
 </article>`;

@@ -99,11 +99,10 @@ export function renderRisk(f: PortfolioFigures): void {
     byId('an-risk-buckets'),
     html`${r.buckets.map(
       (b, i) => html`<div class="an-risk-row risk-${i}">
-  <span class="an-risk-label">${b.label}</span>
-  <span class="an-risk-bar"><span style="width:${max > 0 ? barPercent(b.share, max) : 0}%"></span></span>
-  <span class="an-risk-count">${b.count}</span>
+  <span class="an-risk-label">${b.label}<span class="an-risk-count">· ${b.count}</span></span>
   <strong class="an-risk-amount">${money(b.amount)}</strong>
   <span class="an-risk-share">${percentText(b.share)}</span>
+  <span class="an-risk-bar"><span style="width:${max > 0 ? barPercent(b.share, max) : 0}%"></span></span>
 </div>`,
     )}`,
   );

@@ -106,7 +106,7 @@ describe('a seeded business', () => {
     expect(text('an-alerts-list')).toContain('Ana tiene el mayor balance: $1,300.00.');
     // Beto is 39 days past his first installment: the 31–60 bucket, 1,300 of 3,700.
     const risk = Array.from(document.querySelectorAll('#an-risk-buckets .an-risk-row')).map((r) => r.textContent!.replace(/\s+/g, ' ').trim());
-    expect(risk[2]).toBe('31–60 días 1 $1,300.00 35%');
+    expect(risk[2]).toBe('31–60 días· 1 $1,300.00 35%');
     expect(text('an-risk-par30')).toBe('PAR 30: 35%');
   });
 
