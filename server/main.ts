@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     }
   };
   try {
+    if (store.backup) console.log(`copia de la base antes de migrar: ${store.backup}`);
     for (const name of store.applied) console.log(`migración aplicada: ${name}`);
     system = await startLocalSystem(opts, store);
     if (opts.seed) console.log(describeSeed(await seedSampleBusiness(store.db)));

@@ -42,6 +42,28 @@ export async function makeApiKeys(jwtSecret: string): Promise<CloudKeys> {
   };
 }
 
+/** The stored keys; a file that exists but cannot be read or lacks the secret stops the start. */
+function readKeysFile(file: string, secretGiven: boolean): Partial<CloudKeys> {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    const why = err instanceof SyntaxError ? 'no es JSON válido' : (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new Error(
+      `No se pudo leer el archivo de claves ${file} (${why}). KORVAN no lo reemplaza: con claves nuevas dejarían de valer ` +
+        'las sesiones abiertas y la clave anon publicada. Restaura el archivo desde una copia o corrige sus permisos.',
+    );
+  }
+  const keys = (stored && typeof stored === 'object' ? stored : {}) as Partial<CloudKeys>;
+  if (!secretGiven && (typeof keys.jwtSecret !== 'string' || !keys.jwtSecret)) {
+    throw new Error(
+      `El archivo de claves ${file} no contiene "jwtSecret". KORVAN no crea una clave nueva sobre él: dejarían de valer ` +
+        'las sesiones abiertas y la clave anon publicada. Restaura el archivo desde una copia, o indica la clave con KORVAN_JWT_SECRET.',
+    );
+  }
+  return keys;
+}
+
 /**
  * Keys from settings when given, else from `<dataDir>/keys.json`, else new ones written there.
  * `dataDir` null keeps them in memory only (tests).
@@ -49,7 +71,7 @@ export async function makeApiKeys(jwtSecret: string): Promise<CloudKeys> {
 export async function loadOrCreateKeys(dataDir: string | null, given: Partial<CloudKeys> = {}): Promise<CloudKeys> {
   let stored: Partial<CloudKeys> = {};
   const file = dataDir ? join(dataDir, 'keys.json') : null;
-  if (file && existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<CloudKeys>;
+  if (file && existsSync(file)) stored = readKeysFile(file, !!given.jwtSecret);
   const jwtSecret = given.jwtSecret || stored.jwtSecret || randomBytes(32).toString('base64url');
   const made = await makeApiKeys(jwtSecret);
   const keys: CloudKeys = {
