@@ -5,6 +5,8 @@
 // -- data loading, sign-in, demo, settings
 
 // -- new loans, payments, offline queue, location
+import './loans/new-loan-feature';
+import './collection/payments-feature';
 
 // -- client list, renewal, promissory note
 

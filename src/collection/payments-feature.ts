@@ -1,0 +1,91 @@
+// Wires the payments tab's direct view, the list-item marks that open the payment form for a
+// client, and the entry points of payments and the offline queue.
+import { byId } from '../core/dom';
+import { entry, provide } from '../core/entry-points';
+import { registerFeature } from '../core/features';
+import { haptic, toast } from '../core/feedback';
+import { registerMarkAction } from '../core/marks';
+import { errorMessage } from '../core/net';
+import { state } from '../core/state';
+import { activateTab } from '../core/tabs';
+import { setShown } from '../core/dom';
+import { reditoPaymentSummary } from '../loans/redito';
+import type { Client } from '../loans/types';
+import { choosePaymentMethod, searchPaymentClients, selectPaymentClient, showDirectView } from './payments-form';
+import { registerPayment } from './payments';
+import { RECEIPT_DIALOG_ID, showPaymentReceipt } from './payments-receipt';
+import { loadOfflineQueue } from './queue';
+import { syncOfflineQueue } from './queue-sync';
+
+function findClient(id: string): Client | undefined {
+  return state.clients.find((c) => String(c.id) === String(id));
+}
+
+/** Opens the payments tab's direct view with the client selected, and an amount when given. */
+export function openPaymentFor(clientId: string, amount?: number): void {
+  const c = findClient(clientId);
+  if (!c) return;
+  activateTab('payments');
+  showDirectView();
+  selectPaymentClient(c);
+  if (amount !== undefined && amount !== null && Number.isFinite(Number(amount))) {
+    const field = byId<HTMLInputElement>('payment-amount');
+    if (field) field.value = Math.max(0, Number(amount)).toFixed(2);
+  }
+}
+
+/** What is left of installment `index` (for rédito, of the period as recomputed). */
+export function installmentRemaining(c: Client, index: number): number {
+  const schedule = c.tipo === 'redito' ? reditoPaymentSummary(c).schedule : Array.isArray(c.calendario) ? c.calendario : [];
+  const e = schedule[index];
+  if (!e) return 0;
+  return Math.max(0, (Number(e.cuota) || 0) - (Number(e.pagado) || 0));
+}
+
+function payInstallment(value: string): void {
+  const at = value.lastIndexOf(':');
+  const id = at >= 0 ? value.slice(0, at) : value;
+  const index = at >= 0 ? Number(value.slice(at + 1)) : NaN;
+  const c = findClient(id);
+  if (!c) return;
+  setShown(byId('client-modal'), false);
+  openPaymentFor(id, Number.isInteger(index) ? installmentRemaining(c, index) : undefined);
+}
+
+function reprintLast(): void {
+  const invoice = state.lastInvoice ?? state.invoices[0] ?? null;
+  if (!invoice) {
+    toast('No hay factura para imprimir', false);
+    return;
+  }
+  // The receipts part opens its dialog; until it is on the page, the short summary stands in.
+  if (byId(RECEIPT_DIALOG_ID) && !byId(RECEIPT_DIALOG_ID)?.hasAttribute('data-payment-summary')) entry.showReceipt(invoice);
+  else showPaymentReceipt(null, invoice);
+}
+
+function bindPaymentForm(): void {
+  byId('payment-search')?.addEventListener('input', searchPaymentClients);
+  byId('payment-search-results')?.addEventListener('click', (ev) => {
+    const el = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-payment-result]');
+    if (el) selectPaymentClient(findClient(el.dataset.paymentResult ?? ''));
+  });
+  globalThis.document?.querySelectorAll<HTMLElement>('#payments-direct-view [data-method]').forEach((row) =>
+    row.addEventListener('click', () => {
+      haptic.light();
+      choosePaymentMethod(row.dataset.method || 'efectivo');
+    }),
+  );
+  byId('register-payment')?.addEventListener('click', () => {
+    registerPayment().catch((err: unknown) => toast(errorMessage(err), false));
+  });
+  byId('print-last-invoice')?.addEventListener('click', reprintLast);
+}
+
+registerMarkAction('data-pay-week', payInstallment);
+registerMarkAction('data-select-payment', (id) => openPaymentFor(id));
+registerMarkAction('data-mobile-pay', (id) => openPaymentFor(id));
+registerMarkAction('data-upcoming-pay', (id) => openPaymentFor(id));
+
+registerFeature('payments', { bind: bindPaymentForm });
+
+provide({ openPaymentFor, loadOfflineQueue, syncOfflineQueue });
