@@ -63,7 +63,7 @@ function reprintLast(): void {
   else showPaymentReceipt(null, invoice);
 }
 
-function bindPaymentForm(): void {
+export function bindPaymentForm(): void {
   byId('payment-search')?.addEventListener('input', searchPaymentClients);
   byId('payment-search-results')?.addEventListener('click', (ev) => {
     const el = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-payment-result]');

@@ -8,7 +8,7 @@ import { errorMessage } from '../core/net';
 import { saveLoan } from './new-loan';
 import { applyLoanDefaults, bindNewLoanForm, prepareNewLoanForm, renderCollectorChoices, updatePreview } from './new-loan-view';
 
-function bind(): void {
+export function bindNewLoanTab(): void {
   bindNewLoanForm();
   byId<HTMLFormElement>('loan-form')?.addEventListener('submit', (ev) => {
     ev.preventDefault();
@@ -17,12 +17,12 @@ function bind(): void {
   prepareNewLoanForm();
 }
 
-function render(): void {
+export function renderNewLoanTab(): void {
   renderCollectorChoices();
   applyLoanDefaults();
   updatePreview();
 }
 
-registerFeature('new-loan', { bind, render, tabs: { 'new-loan': render } });
+registerFeature('new-loan', { bind: bindNewLoanTab, render: renderNewLoanTab, tabs: { 'new-loan': renderNewLoanTab } });
 
 provide({ prepareNewLoanForm });
