@@ -14,6 +14,7 @@ import type { Client } from '../loans/types';
 import { choosePaymentMethod, searchPaymentClients, selectPaymentClient, showDirectView } from './payments-form';
 import { registerPayment } from './payments';
 import { RECEIPT_DIALOG_ID, showPaymentReceipt } from './payments-receipt';
+import { renderClientLocationStatus, saveClientLocation } from './location';
 import { loadOfflineQueue } from './queue';
 import { syncOfflineQueue } from './queue-sync';
 
@@ -88,4 +89,4 @@ registerMarkAction('data-upcoming-pay', (id) => openPaymentFor(id));
 
 registerFeature('payments', { bind: bindPaymentForm });
 
-provide({ openPaymentFor, loadOfflineQueue, syncOfflineQueue });
+provide({ openPaymentFor, loadOfflineQueue, syncOfflineQueue, saveClientLocation, renderClientLocationStatus });

@@ -65,7 +65,8 @@ export const fallbackStore: LocalStore = {
   },
 
   insertLocalReceipt(receipt: LocalReceipt) {
-    return { success: writeJson(fallbackKey('facturas'), [receipt, ...readList<Invoice>('facturas')]) };
+    // The same cap as saveInvoice: a demo payment must not grow the stored receipts without end.
+    return { success: writeJson(fallbackKey('facturas'), [receipt, ...readList<Invoice>('facturas')].slice(0, INVOICE_CAP)) };
   },
 
   deleteInvoice(idOrNumber) {
