@@ -8,14 +8,12 @@ import { registerMarkAction } from '../core/marks';
 import { errorMessage } from '../core/net';
 import { state } from '../core/state';
 import { activateTab } from '../core/tabs';
-import { setShown } from '../core/dom';
-import { reditoPaymentSummary } from '../loans/redito';
 import type { Client } from '../loans/types';
 import { choosePaymentMethod, searchPaymentClients, selectPaymentClient, showDirectView } from './payments-form';
 import { registerPayment } from './payments';
 import { RECEIPT_DIALOG_ID, showPaymentReceipt } from './payments-receipt';
 import { renderClientLocationStatus, saveClientLocation } from './location';
-import { loadOfflineQueue } from './queue';
+import { loadOfflineQueue, saveOfflineQueue } from './queue';
 import { syncOfflineQueue } from './queue-sync';
 
 function findClient(id: string): Client | undefined {
@@ -33,24 +31,6 @@ export function openPaymentFor(clientId: string, amount?: number): void {
     const field = byId<HTMLInputElement>('payment-amount');
     if (field) field.value = Math.max(0, Number(amount)).toFixed(2);
   }
-}
-
-/** What is left of installment `index` (for rédito, of the period as recomputed). */
-export function installmentRemaining(c: Client, index: number): number {
-  const schedule = c.tipo === 'redito' ? reditoPaymentSummary(c).schedule : Array.isArray(c.calendario) ? c.calendario : [];
-  const e = schedule[index];
-  if (!e) return 0;
-  return Math.max(0, (Number(e.cuota) || 0) - (Number(e.pagado) || 0));
-}
-
-function payInstallment(value: string): void {
-  const at = value.lastIndexOf(':');
-  const id = at >= 0 ? value.slice(0, at) : value;
-  const index = at >= 0 ? Number(value.slice(at + 1)) : NaN;
-  const c = findClient(id);
-  if (!c) return;
-  setShown(byId('client-modal'), false);
-  openPaymentFor(id, Number.isInteger(index) ? installmentRemaining(c, index) : undefined);
 }
 
 function reprintLast(): void {
@@ -82,11 +62,10 @@ export function bindPaymentForm(): void {
   byId('print-last-invoice')?.addEventListener('click', reprintLast);
 }
 
-registerMarkAction('data-pay-week', payInstallment);
 registerMarkAction('data-select-payment', (id) => openPaymentFor(id));
 registerMarkAction('data-mobile-pay', (id) => openPaymentFor(id));
 registerMarkAction('data-upcoming-pay', (id) => openPaymentFor(id));
 
 registerFeature('payments', { bind: bindPaymentForm });
 
-provide({ openPaymentFor, loadOfflineQueue, syncOfflineQueue, saveClientLocation, renderClientLocationStatus });
+provide({ openPaymentFor, loadOfflineQueue, saveOfflineQueue, syncOfflineQueue, saveClientLocation, renderClientLocationStatus });

@@ -54,6 +54,11 @@ async function sendClient(item: QueuedClientItem): Promise<Attempt> {
 async function sendItem(item: QueuedItem): Promise<Attempt> {
   if (item.type === 'client') return sendClient(item);
   if (item.type === 'location') return attempt('location', () => updateClientLocation(item.clientId, item.lat, item.lng));
+  // A renewal is sent by the renewal part and judged by the payment rules.
+  if ((item as { type: string }).type === 'renewal') {
+    const failure = await entry.replayRenewal(item);
+    return { outcome: replayOutcome('renewal', failure), failure };
+  }
   const p = item as Extract<QueuedItem, { type: 'payment' }>;
   // Found among the clients as now loaded, which hold the cloud's figures.
   const c = state.clients.find((x) => String(x.id) === String(p.clientId));

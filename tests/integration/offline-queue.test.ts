@@ -10,6 +10,7 @@ import { serviceClient } from '../support/rest/accounts.ts';
 import { installDeviceGlobals, loadForTest, makeDevice, page, storage, type Device } from '../support/devices.ts';
 import { makeClient } from '../support/factories.ts';
 import { state } from '../../src/core/state.ts';
+import { provide } from '../../src/core/entry-points.ts';
 import { clientToRow } from '../../src/loans/records.ts';
 import type { Client } from '../../src/loans/types.ts';
 import { computePayment } from '../../src/collection/payment-math.ts';
@@ -231,6 +232,23 @@ describe('queued clients and locations', () => {
     expect(queueItems()).toEqual([]);
     expect((await cloudRow(c.id)).name).toBe(c.nombre);
     expect(page.toasts.at(-1)?.text).toBe('Cola offline sincronizada');
+  });
+
+  it.each([
+    [null, 0],
+    [{ code: '23505', message: 'ya registrada' }, 0],
+    [{ network: true, message: 'Failed to fetch' }, 1],
+    [{ code: 'P0001', message: 'Solo el admin puede renovar préstamos.' }, 0],
+  ])('a renewal item goes to the renewal part and is judged by the payment rules (%j)', async (answer, left) => {
+    const sent: unknown[] = [];
+    provide({ replayRenewal: async (item) => (sent.push(item), answer) });
+    const item = { id: randomUUID(), type: 'renewal', ownerId: owner.id, clientId: 'c-1', createdAt: new Date().toISOString() } as unknown as QueuedItem;
+    state.offlineQueue = [item];
+    await syncOfflineQueue();
+    expect(sent).toEqual([item]);
+    expect(queueItems()).toHaveLength(left);
+    const rejected = JSON.parse(storage.getItem('korvan_rejected_queue') ?? '[]');
+    expect(rejected.length).toBe(answer?.code === 'P0001' ? 1 : 0);
   });
 
   it('another business\'s items stay untouched', async () => {

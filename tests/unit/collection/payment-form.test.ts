@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provide, resetEntryPoints } from '../../../src/core/entry-points';
 import { resetState, state } from '../../../src/core/state';
 import { createLocalDb } from '../../../src/data/localdb';
-import { bindPaymentForm, installmentRemaining, openPaymentFor } from '../../../src/collection/payments-feature';
+import { bindPaymentForm, openPaymentFor } from '../../../src/collection/payments-feature';
 import { registerPayment } from '../../../src/collection/payments';
 import { matchPaymentClients, resetPaymentForm, selectPaymentClient } from '../../../src/collection/payments-form';
 import { queueItems } from '../../../src/collection/queue';
@@ -100,16 +100,15 @@ describe('choosing the client', () => {
     ]);
   });
 
-  it('opened from elsewhere for an installment: the payments tab, the direct view and that installment\'s rest', () => {
+  it('opened from elsewhere with an amount: the payments tab, the direct view and that amount', () => {
     const c = makeClient({ calendario: makeSchedule(3, { cuota: 100, paid: 1 }), balance: 200 });
     c.calendario[2].pagado = 30;
     state.clients = [c];
-    openPaymentFor(c.id, installmentRemaining(c, 2));
+    openPaymentFor(c.id, 70);
     expect(document.getElementById('payments')!.classList.contains('active')).toBe(true);
     expect(el('payments-direct-view').classList.contains('hidden')).toBe(false);
     expect(state.selectedClient).toBe(c);
     expect(el('payment-amount').value).toBe('70.00');
-    expect(installmentRemaining(c, 0)).toBe(0);
   });
 
   it('reset empties the form but keeps the method and the date', () => {
