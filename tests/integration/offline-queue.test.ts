@@ -239,7 +239,7 @@ describe('queued clients and locations', () => {
     [{ code: '23505', message: 'ya registrada' }, 0],
     [{ network: true, message: 'Failed to fetch' }, 1],
     [{ code: 'P0001', message: 'Solo el admin puede renovar préstamos.' }, 0],
-  ])('a renewal item goes to the renewal part and is judged by the payment rules (%j)', async (answer, left) => {
+  ] as [Record<string, unknown> | null, number][])('a renewal item goes to the renewal part and is judged by the payment rules (%j)', async (answer, left) => {
     const sent: unknown[] = [];
     provide({ replayRenewal: async (item) => (sent.push(item), answer) });
     const item = { id: randomUUID(), type: 'renewal', ownerId: owner.id, clientId: 'c-1', createdAt: new Date().toISOString() } as unknown as QueuedItem;
@@ -248,7 +248,7 @@ describe('queued clients and locations', () => {
     expect(sent).toEqual([item]);
     expect(queueItems()).toHaveLength(left);
     const rejected = JSON.parse(storage.getItem('korvan_rejected_queue') ?? '[]');
-    expect(rejected.length).toBe(answer?.code === 'P0001' ? 1 : 0);
+    expect(rejected.length).toBe((answer as { code?: string } | null)?.code === 'P0001' ? 1 : 0);
   });
 
   it('another business\'s items stay untouched', async () => {
