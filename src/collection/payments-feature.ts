@@ -1,7 +1,7 @@
 // Wires the payments tab's direct view, the list-item marks that open the payment form for a
 // client, and the entry points of payments and the offline queue.
 import { byId } from '../core/dom';
-import { entry, provide } from '../core/entry-points';
+import { provide } from '../core/entry-points';
 import { registerFeature } from '../core/features';
 import { haptic, toast } from '../core/feedback';
 import { registerMarkAction } from '../core/marks';
@@ -11,7 +11,6 @@ import { activateTab } from '../core/tabs';
 import type { Client } from '../loans/types';
 import { choosePaymentMethod, searchPaymentClients, selectPaymentClient, showDirectView } from './payments-form';
 import { registerPayment } from './payments';
-import { RECEIPT_DIALOG_ID, showPaymentReceipt } from './payments-receipt';
 import { renderClientLocationStatus, saveClientLocation } from './location';
 import { loadOfflineQueue, saveOfflineQueue } from './queue';
 import { syncOfflineQueue } from './queue-sync';
@@ -33,17 +32,6 @@ export function openPaymentFor(clientId: string, amount?: number): void {
   }
 }
 
-function reprintLast(): void {
-  const invoice = state.lastInvoice ?? state.invoices[0] ?? null;
-  if (!invoice) {
-    toast('No hay factura para imprimir', false);
-    return;
-  }
-  // The receipts part opens its dialog; until it is on the page, the short summary stands in.
-  if (byId(RECEIPT_DIALOG_ID) && !byId(RECEIPT_DIALOG_ID)?.hasAttribute('data-payment-summary')) entry.showReceipt(invoice);
-  else showPaymentReceipt(null, invoice);
-}
-
 export function bindPaymentForm(): void {
   byId('payment-search')?.addEventListener('input', searchPaymentClients);
   byId('payment-search-results')?.addEventListener('click', (ev) => {
@@ -59,7 +47,6 @@ export function bindPaymentForm(): void {
   byId('register-payment')?.addEventListener('click', () => {
     registerPayment().catch((err: unknown) => toast(errorMessage(err), false));
   });
-  byId('print-last-invoice')?.addEventListener('click', reprintLast);
 }
 
 registerMarkAction('data-select-payment', (id) => openPaymentFor(id));

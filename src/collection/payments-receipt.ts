@@ -46,15 +46,12 @@ function showSummary(el: HTMLElement, client: Client | null, invoice: Invoice): 
   setShown(el, true);
 }
 
-/** The receipt dialog and the form's WhatsApp notice for a payment just taken. */
+/**
+ * The receipt dialog and the form's WhatsApp notice for a payment just taken, with the client as
+ * it stands after the payment.
+ */
 export function showPaymentReceipt(client: Client | null, invoice: Invoice): void {
   const summary = summaryDialog();
   if (summary) showSummary(summary, client, invoice);
-  else entry.showReceipt(invoice);
-  const box = byId('whatsapp-receipt-box');
-  if (box) {
-    const text = byId('whatsapp-receipt-text');
-    if (text) text.textContent = `Recibo ${invoiceNumberOf(invoice)} de ${invoice.client_name ?? client?.nombre ?? ''} por ${money(invoice.amount)}`;
-    setShown(box, true);
-  }
+  else entry.showReceipt(invoice, { client, notice: true });
 }

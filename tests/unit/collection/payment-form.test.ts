@@ -31,6 +31,7 @@ function toastIsError(): boolean {
 }
 
 let loads = 0;
+let receipts: { invoice: unknown; opts: unknown }[] = [];
 
 beforeEach(() => {
   loadPage();
@@ -40,7 +41,8 @@ beforeEach(() => {
   setOnline(true);
   loads = 0;
   globalThis.localDb = createLocalDb();
-  provide({ loadAll: async () => void loads++ });
+  receipts = [];
+  provide({ loadAll: async () => void loads++, showReceipt: (invoice, opts) => void receipts.push({ invoice, opts }) });
   bindPaymentForm();
 });
 afterEach(() => {
@@ -161,12 +163,26 @@ describe('registerPayment', () => {
     expect(item).toMatchObject({ type: 'payment', clientId: c.id, amount: 500, details: { gps: { lat: 19.123457, lng: -70.5, accuracy: 13 } } });
     expect(el('sync-status').textContent).toBe('1 pendiente(s)');
     expect(state.selectedClient).toBeNull();
-    const dialog = el('thermal-receipt-modal');
-    expect(dialog.classList.contains('hidden')).toBe(false);
-    expect(dialog.querySelector('[data-receipt-balance]')?.textContent).toBe('$0.00');
-    expect(el('whatsapp-receipt-box').classList.contains('hidden')).toBe(false);
+    // The receipt dialog and the WhatsApp notice, with the client as it stands after the payment.
+    expect(receipts).toEqual([{ invoice: state.lastInvoice, opts: { client: c, notice: true } }]);
+    expect(state.lastInvoice).toMatchObject({ client_id: c.id, amount: 500, previous_balance: 500, new_balance: 0, collector_name: c.cobrador });
     // Stored on the device, so it survives a restart while offline.
     expect((await globalThis.localDb!.getClients()).find((x) => x.id === c.id)?.balance).toBe(0);
+  });
+
+  it('without the receipts part on the page, a short summary stands in for the receipt dialog', async () => {
+    document.getElementById('thermal-receipt-modal')?.remove();
+    const c = makeClient({ nombre: '<b>Ana</b>', balance: 800 });
+    state.clients = [c];
+    selectPaymentClient(c);
+    el('payment-amount').value = '300';
+    setOnline(false);
+    await registerPayment();
+    const dialog = el('thermal-receipt-modal');
+    expect(dialog.classList.contains('hidden')).toBe(false);
+    expect(dialog.querySelector('[data-receipt-balance]')?.textContent).toBe('$500.00');
+    expect(dialog.querySelector('b')).toBeNull();
+    expect(receipts).toEqual([]);
   });
 
   it('geolocation refused: the payment still goes through, without gps', async () => {
