@@ -4,7 +4,8 @@ import { entry, provide } from '../core/entry-points';
 import { registerFeature } from '../core/features';
 import { registerMarkAction } from '../core/marks';
 import { bindCollectorView, renderMobileCollector } from './collector-view';
-import { bindRouteView, onPaymentsTab, renderTodayRoute, togglePaymentsView } from './route-view';
+import { bindRouteView, onPaymentsTab, renderRouteBadge, renderTodayRoute, togglePaymentsView } from './route-view';
+import { activeTab } from '../core/tabs';
 import { bindVisitDialog, openRecordVisitModal } from './visits-dialog';
 
 registerFeature('route', {
@@ -13,7 +14,9 @@ registerFeature('route', {
     bindVisitDialog();
   },
   render() {
-    renderTodayRoute();
+    // The route view is drawn when its tab is open; elsewhere only the bottom bar's count moves.
+    if (activeTab() === 'payments') renderTodayRoute();
+    else renderRouteBadge();
   },
   tabs: { payments: onPaymentsTab },
 });

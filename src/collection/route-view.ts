@@ -26,6 +26,10 @@ const POSITION_TIMEOUT_MS = 10_000;
 let here: Coords | null = null;
 let locating = false;
 
+/** Cards drawn at once; "Ver más" adds as many again (a business may hold thousands on a route). */
+export const ROUTE_PAGE = 100;
+let routeLimit = ROUTE_PAGE;
+
 /** Today's route from what the device holds now. */
 export function todayRoute(now: Date = new Date()): TodayRoute {
   return computeTodayRoute(state.clients, state.invoices, now, loadRouteVisits());
@@ -105,7 +109,10 @@ function locate(): void {
 
 /** Draws the route view; a given filter becomes the current one. */
 export function renderTodayRoute(filter?: RouteFilter | string): TodayRoute {
-  if (filter) state.currentRouteFilter = filter;
+  if (filter) {
+    if (filter !== state.currentRouteFilter) routeLimit = ROUTE_PAGE;
+    state.currentRouteFilter = filter;
+  }
   const route = todayRoute();
   const { routeClients } = route;
   const g = goalFigures(route.totalGoal, route.totalCollectedToday);
@@ -142,7 +149,10 @@ export function renderTodayRoute(filter?: RouteFilter | string): TodayRoute {
       }));
     }
     const businessName = String(cfg().businessName || '');
-    mount(list, shown.length === 0 ? EMPTY : html`${shown.map((e) => routeCard(e, businessName, distances ? distances.get(e) ?? null : null))}`);
+    const page = shown.slice(0, routeLimit);
+    const rest = shown.length - page.length;
+    const more = rest > 0 ? html`<button class="btn btn-secondary btn-block route-more" type="button" data-route-more>Ver más clientes (${rest})</button>` : '';
+    mount(list, shown.length === 0 ? EMPTY : html`${page.map((e) => routeCard(e, businessName, distances ? distances.get(e) ?? null : null))}${more}`);
   }
   return route;
 }
@@ -219,7 +229,14 @@ export function bindRouteView(openVisit: (clientId: string) => void): void {
       return;
     }
     const visit = target.closest<HTMLElement>('[data-route-visit]');
-    if (visit) openVisit(visit.dataset.routeVisit || '');
+    if (visit) {
+      openVisit(visit.dataset.routeVisit || '');
+      return;
+    }
+    if (target.closest('[data-route-more]')) {
+      routeLimit += ROUTE_PAGE;
+      renderTodayRoute();
+    }
   });
 }
 

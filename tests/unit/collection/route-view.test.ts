@@ -95,6 +95,19 @@ describe('route view', () => {
     expect($('nav-pending-route-badge').classList.contains('hidden')).toBe(true);
   });
 
+  it('draws a hundred cards at a time; "Ver más" adds the next ones, a new filter starts again', () => {
+    state.clients = Array.from({ length: 105 }, (_, i) => weekly('2025-03-12', 0, { id: `r${i}` }));
+    renderTodayRoute('all');
+    expect(cards()).toHaveLength(100);
+    const more = document.querySelector<HTMLElement>('[data-route-more]')!;
+    expect(more.textContent).toBe('Ver más clientes (5)');
+    more.click();
+    expect(cards()).toHaveLength(105);
+    expect(document.querySelector('[data-route-more]')).toBeNull();
+    renderTodayRoute('pending');
+    expect(cards()).toHaveLength(100);
+  });
+
   it('the pay button switches to the form and hands the client to the payment form', () => {
     const opened: string[] = [];
     provide({ openPaymentFor: (id) => void opened.push(id) });
