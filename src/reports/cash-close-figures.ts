@@ -3,6 +3,7 @@
 import { dayjsLib, localDay } from '../core/dates';
 import { escapeHtml, money, roundMoney } from '../core/format';
 import type { Client, Invoice } from '../loans/types';
+import type { ThermalTicketData } from '../receipts/ticket';
 import { expensesTotal, type DailyExpense } from './expenses-rules';
 
 export interface CashCloseFigures {
@@ -71,7 +72,7 @@ export function closingCollector(profile: { collector_name?: string | null; full
 }
 
 /** The data handed to the shell's thermal printer, in the keys of a receipt ticket. */
-export function cashCloseThermalData(f: CashCloseFigures, ctx: CashCloseTicketContext): Record<string, unknown> {
+export function cashCloseThermalData(f: CashCloseFigures, ctx: CashCloseTicketContext): ThermalTicketData {
   const d = dayjsLib()(ctx.now);
   return {
     businessName: ctx.business,

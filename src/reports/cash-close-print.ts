@@ -1,55 +1,23 @@
-// How the reports reach paper and WhatsApp: a ticket on the stored thermal printer, else the
-// page's print area and the platform's print; a WhatsApp text through the shell or a link.
-// Kept as one small adapter so the reports depend on the printing part in one place only.
-import { sanitizePhone } from '../core/format';
-import { type SafeHtml, mount } from '../core/html';
-import { readText } from '../core/storage';
-import { STORAGE_KEYS } from '../core/storage-keys';
-import { callNative, hasNativeMethod, nativePrintThermalReceipt } from '../data/native';
-
-export const PRINT_AREA_ID = 'print-area';
-
-/** The print area: a direct child of the body, created on first use, kept until the next print. */
-export function printArea(): HTMLElement | null {
-  const doc = globalThis.document;
-  if (!doc?.body) return null;
-  let el = doc.getElementById(PRINT_AREA_ID);
-  if (!el) {
-    el = doc.createElement('div');
-    el.id = PRINT_AREA_ID;
-    el.setAttribute('aria-hidden', 'true');
-    doc.body.appendChild(el);
-  }
-  return el;
-}
+// How the reports reach paper and WhatsApp, through the printing part's print area and thermal
+// printing, and a WhatsApp text through the shell or a click-to-chat link. Kept as one small
+// adapter so the reports depend on the printing part in one place only.
+import type { SafeHtml } from '../core/html';
+import { callNative, hasNativeMethod } from '../data/native';
+import { printInPrintArea as printArea, printTicketThermalElsePage as printThermal } from '../receipts/printing';
+import { whatsappLink } from '../receipts/receipt-text';
+import type { ThermalTicketData } from '../receipts/ticket';
 
 /** Fills the print area and starts the platform's print of the page. */
 export function printInPrintArea(content: SafeHtml): void {
-  mount(printArea(), content);
-  try {
-    globalThis.print?.();
-  } catch (err) {
-    console.error('No se pudo abrir la impresión:', err);
-  }
+  printArea(content, { viaBridge: false });
 }
 
 /**
  * The thermal printer when the device is set for it (mode `bluetooth`, a stored address, the
  * shell's `printThermalReceipt`) and it reports success; otherwise, silently, the printable page.
  */
-export function printTicketThermalElsePage(data: Record<string, unknown>, printable: SafeHtml): 'thermal' | 'page' {
-  const mode = readText(STORAGE_KEYS.printerMode);
-  const mac = readText(STORAGE_KEYS.printerMac) ?? '';
-  const paper = Number(readText(STORAGE_KEYS.printerPaper)) === 80 ? 80 : 58;
-  if (mode === 'bluetooth' && mac && hasNativeMethod('printThermalReceipt')) {
-    if (nativePrintThermalReceipt(mac, data, paper).success) return 'thermal';
-  }
-  printInPrintArea(printable);
-  return 'page';
-}
-
-export function whatsappUrl(phone: string, text: string): string {
-  return `https://wa.me/${sanitizePhone(phone)}?text=${encodeURIComponent(text)}`;
+export function printTicketThermalElsePage(data: ThermalTicketData, printable: SafeHtml): 'thermal' | 'page' {
+  return printThermal(data, printable);
 }
 
 /**
@@ -58,6 +26,6 @@ export function whatsappUrl(phone: string, text: string): string {
  */
 export function openWhatsappText(text: string): boolean {
   if (hasNativeMethod('shareWhatsApp') && callNative('shareWhatsApp', '', text).ok) return true;
-  globalThis.open?.(whatsappUrl('', text), '_blank');
+  globalThis.open?.(whatsappLink('', text), '_blank');
   return false;
 }
