@@ -18,6 +18,8 @@ import './collection/route-part';
 import './reports/dashboard-part';
 
 // -- collectors, users, PIN lock
+import './team/index';
+import './access/pin-index';
 
 // -- summary, notifications, daily report, cash close, CSV
 import './reports/summary';

@@ -54,6 +54,10 @@ export interface EntryPoints {
    * failure as the replay judges it (network: kept; 23505: done; anything else: rejected).
    */
   replayRenewal(item: unknown): Promise<QueueFailure | null>;
+  /** The business's member profiles (owner and admin). */
+  loadProfiles(): Promise<void> | void;
+  /** Ends the session and wipes the device (asks first). */
+  performFullLogout(): Promise<void> | void;
 }
 
 /** A queued item's failed sending, as the queue replay judges it. */
@@ -93,6 +97,8 @@ function defaults(): EntryPoints {
     saveOfflineQueue: noop,
     // Until the renewal part is loaded a queued renewal stays queued.
     replayRenewal: async () => ({ network: true, message: 'Renovación no disponible' }),
+    loadProfiles: noop,
+    performFullLogout: noop,
   };
 }
 

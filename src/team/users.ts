@@ -1,0 +1,80 @@
+// The users tab's operations: the business's profiles, and saving one row's role and collector.
+// The refusals here are courtesy; the cloud refuses the same changes (see the team migration).
+import { byId } from '../core/dom';
+import { entry } from '../core/entry-points';
+import { toast } from '../core/feedback';
+import { errorMessage, isNetworkError } from '../core/net';
+import { teamOwnerId } from '../core/owner';
+import { loadProfile } from '../core/profile';
+import { state } from '../core/state';
+import { listProfiles, saveProfileRow } from './team-cloud';
+import { planUserSave } from './user-save';
+import { renderTeamSummary, renderUsers } from './users-view';
+
+const cloudReady = (): boolean => !!state.supabase && !state.isDemo && !state.isLocal;
+
+export async function loadProfiles(): Promise<void> {
+  if (!cloudReady()) return;
+  let r: Awaited<ReturnType<typeof listProfiles>>;
+  try {
+    r = await listProfiles();
+  } catch (err) {
+    if (!isNetworkError(err)) toast(`No se pudieron cargar usuarios: ${errorMessage(err)}`, false);
+    return;
+  }
+  if (r.error) {
+    if (!isNetworkError(r.error)) toast(`No se pudieron cargar usuarios: ${r.error.message}`, false);
+    return;
+  }
+  state.profiles = r.data ?? [];
+  renderUsers();
+  renderTeamSummary();
+}
+
+/** The row's chosen value for a profile id (the row's fields carry the id as a data attribute). */
+function rowField(attrName: string, id: string): HTMLSelectElement | null {
+  const all = globalThis.document?.querySelectorAll<HTMLSelectElement>(`[${attrName}]`) ?? [];
+  for (const el of all) if (el.getAttribute(attrName) === id) return el;
+  return null;
+}
+
+export async function saveUserProfile(id: string): Promise<void> {
+  const target = state.profiles.find((p) => p.id === id);
+  if (!target) return;
+  const plan = planUserSave({
+    selfId: state.user?.id,
+    target,
+    chosenRole: rowField('data-user-role', id)?.value ?? '',
+    chosenCollector: rowField('data-user-collector', id)?.value ?? '',
+    profiles: state.profiles,
+    collectors: state.collectors,
+    businessOwnerId: teamOwnerId(),
+  });
+  if ('refusal' in plan) {
+    toast(plan.refusal, false);
+    return;
+  }
+  const r = await saveProfileRow(id, plan.patch);
+  if (r.error) {
+    toast(r.error.message, false);
+    return;
+  }
+  if (!r.data) {
+    // The access rules let no row through: nothing was saved, so say so.
+    toast('No tienes permiso para cambiar este usuario.', false);
+    return;
+  }
+  toast('Usuario actualizado');
+  await loadProfile();
+  await loadProfiles();
+  await entry.loadAll();
+}
+
+export function copyInviteCode(): void {
+  const code = byId('business-invite-code')?.textContent?.trim() ?? '';
+  if (!code || code === '---') return;
+  void globalThis.navigator?.clipboard?.writeText(code).then(
+    () => toast('Código copiado'),
+    () => toast('No se pudo copiar el código', false),
+  );
+}
