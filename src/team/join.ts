@@ -6,6 +6,9 @@ import { byId, onClick, setShown, setText } from '../core/dom';
 import { entry } from '../core/entry-points';
 import { toast } from '../core/feedback';
 import { errorMessage } from '../core/net';
+import { showScreen } from '../core/screens';
+import { STORAGE_KEYS } from '../core/storage-keys';
+import { readText } from '../core/storage';
 import { checkJoinInput, isExistingAccount, joinAuthMessage, JOIN_TEXTS } from './join-rules';
 import { joinBusiness, signInWithPassword, signOutHere, signUpWithCode, type AuthAnswer } from './team-cloud';
 
@@ -71,7 +74,9 @@ export async function submitJoin(): Promise<void> {
     }
     setJoinMode(false);
     toast(JOIN_TEXTS.done);
-    await continueAfterAuth();
+    // A new member accepts the terms once on this device before the app opens.
+    if (readText(STORAGE_KEYS.termsAccepted) !== 'true') showScreen('terms-screen');
+    else await continueAfterAuth();
   } catch (err) {
     toast(errorMessage(err) || JOIN_TEXTS.failed, false);
   } finally {

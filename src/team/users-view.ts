@@ -8,9 +8,9 @@ import { collectorChoices, teamCounts } from './user-save';
 export function renderTeamSummary(): void {
   const c = teamCounts(state.profiles);
   mount(byId('team-summary'), html`
-    <div class="team-count"><span>Owners</span><strong>${c.owners}</strong></div>
-    <div class="team-count"><span>Admins</span><strong>${c.admins}</strong></div>
-    <div class="team-count"><span>Cobradores</span><strong>${c.collectors}</strong></div>`);
+    <div class="team-count"><span>Owners</span> <strong>${c.owners}</strong></div>
+    <div class="team-count"><span>Admins</span> <strong>${c.admins}</strong></div>
+    <div class="team-count"><span>Cobradores</span> <strong>${c.collectors}</strong></div>`);
 }
 
 export function renderUsers(): void {

@@ -1,0 +1,169 @@
+// The team as an owner builds it, in Chromium against the local cloud: an employee account made
+// and handed over, a person joining with the invite code and made an admin, role changes the app
+// and the cloud refuse, and the PIN lock with its recovery by the account password.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { onlyScreen, signInInPage, startAppSystem, type AppSystem } from '../support/app-e2e.ts';
+
+let app: AppSystem;
+const SHOTS = process.env.KORVAN_SHOTS_DIR;
+
+beforeAll(async () => {
+  app = await startAppSystem();
+});
+afterAll(async () => app?.close());
+
+async function phone(width = 360, height = 740): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await app.browser.newContext({ viewport: { width, height } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.system.siteUrl).origin });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
+}
+
+async function openTab(page: Page, tab: string): Promise<void> {
+  await page.evaluate((t) => (document.querySelector(`[data-tab="${t}"]`) as HTMLElement).click(), tab);
+  await page.locator(`#${tab}.tab-section.active`).waitFor();
+}
+
+async function toastText(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('#toast').textContent(), { timeout: 10_000 }).toBe(text);
+}
+
+async function signedInOwner(name: string): Promise<{ context: BrowserContext; page: Page; id: string; email: string; password: string }> {
+  const owner = await app.account({ full_name: name });
+  const { context, page } = await phone();
+  await page.goto(app.system.appUrl);
+  await signInInPage(page, owner.email, owner.password);
+  await page.reload();
+  await onlyScreen(page, 'app');
+  return { context, page, ...owner };
+}
+
+describe('building a team', () => {
+  it('creates an employee account, lets a person join with the code, and guards the roles', async () => {
+    const owner = await signedInOwner('Dueña Prueba');
+    const { page } = owner;
+
+    // An employee account, with its access data handed over from the success view.
+    await openTab(page, 'collectors');
+    await page.click('#btn-open-create-employee');
+    await page.fill('#employee-name', 'Pedro Ruta Norte');
+    await page.fill('#employee-phone', '809-555-0101');
+    const employeeEmail = `pedro.${Date.now()}@prueba.do`;
+    await page.fill('#employee-email', employeeEmail);
+    await page.fill('#employee-password', 'cobro123');
+    await page.click('#btn-submit-create-employee');
+    await page.locator('#employee-success-view').waitFor({ state: 'visible' });
+    expect(await page.locator('#employee-created-email').textContent()).toBe(employeeEmail);
+    await shot(page, 'employee-created');
+    await page.click('#btn-copy-employee-credentials');
+    await toastText(page, '¡Credenciales copiadas al portapapeles!');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain(`📧 Correo: ${employeeEmail}`);
+    expect(copied).toContain('🔑 Contraseña: cobro123');
+    const employee = await app.db.query<{ role: string; business_owner_id: string; collector_id: string }>(
+      `select p.role, p.business_owner_id, p.collector_id from public.profiles p join auth.users u on u.id = p.id where u.email = $1`, [employeeEmail]);
+    expect(employee.rows[0]).toMatchObject({ role: 'collector', business_owner_id: owner.id });
+    expect(employee.rows[0].collector_id).toBeTruthy();
+    await page.click('#create-employee-modal [data-close-modal]');
+
+    // A third person joins with the invite code from the login screen; a wrong code first.
+    await openTab(page, 'users');
+    const code = (await page.locator('#business-invite-code').textContent())!.trim();
+    expect(code).toMatch(/^[0-9A-F]{10}$/);
+    const joiner = await phone();
+    await joiner.page.goto(app.system.appUrl);
+    await onlyScreen(joiner.page, 'welcome-screen');
+    await joiner.page.click('#welcome-btn-login');
+    await onlyScreen(joiner.page, 'login-screen');
+    await joiner.page.click('#auth-join-toggle');
+    const joinEmail = `marta.${Date.now()}@prueba.do`;
+    await joiner.page.fill('#auth-email', joinEmail);
+    await joiner.page.fill('#auth-password', 'marta123');
+    await joiner.page.fill('#auth-name', 'Marta Gómez');
+    await joiner.page.fill('#auth-business-code', 'ABCDEF0123');
+    await shot(joiner.page, 'login-join');
+    await joiner.page.click('#auth-join-submit');
+    await toastText(joiner.page, 'El código de negocio no es válido. Pídele el código al dueño del negocio.');
+    expect((await app.db.query(`select 1 from public.profiles p join auth.users u on u.id = p.id where u.email = $1`, [joinEmail])).rows).toEqual([]);
+    await joiner.page.fill('#auth-business-code', code.toLowerCase());
+    await joiner.page.press('#auth-business-code', 'Enter');
+    await onlyScreen(joiner.page, 'terms-screen');
+    await joiner.page.click('#accept-terms');
+    await onlyScreen(joiner.page, 'app');
+    const joined = await app.db.query<{ id: string; role: string; business_owner_id: string }>(
+      `select p.id, p.role, p.business_owner_id from public.profiles p join auth.users u on u.id = p.id where u.email = $1`, [joinEmail]);
+    expect(joined.rows[0]).toMatchObject({ role: 'viewer', business_owner_id: owner.id });
+    const martaId = joined.rows[0].id;
+
+    // The owner sees the new member, makes it an admin, and cannot lower itself.
+    await page.click('#refresh-users');
+    const martaRole = page.locator(`select[data-user-role="${martaId}"]`);
+    await martaRole.waitFor();
+    await martaRole.selectOption('admin');
+    await page.click(`[data-save-user="${martaId}"]`);
+    await toastText(page, 'Usuario actualizado');
+    expect((await app.db.query<{ role: string }>('select role from public.profiles where id = $1', [martaId])).rows[0].role).toBe('admin');
+    await page.locator(`select[data-user-role="${owner.id}"]`).selectOption('viewer');
+    await page.click(`[data-save-user="${owner.id}"]`);
+    await toastText(page, 'No puedes quitarte tu propio acceso admin desde esta pantalla.');
+    await shot(page, 'users-table');
+
+    // The new admin tries to lower the owner: the screen lets it try, the cloud refuses.
+    // The new admin's device picks up its new role at the next start.
+    await joiner.page.reload();
+    await onlyScreen(joiner.page, 'app');
+    await openTab(joiner.page, 'users');
+    const ownerRole = joiner.page.locator(`select[data-user-role="${owner.id}"]`);
+    await ownerRole.waitFor();
+    await ownerRole.selectOption('viewer');
+    await joiner.page.click(`[data-save-user="${owner.id}"]`);
+    await toastText(joiner.page, 'Solo el dueño puede cambiar su propio rol.');
+    expect((await app.db.query<{ role: string }>('select role from public.profiles where id = $1', [owner.id])).rows[0].role).toBe('owner');
+    await joiner.context.close();
+    await owner.context.close();
+  });
+});
+
+describe('PIN lock', () => {
+  it('locks at start, refuses a wrong PIN, opens with the right one, and is cleared with the account password', async () => {
+    const owner = await signedInOwner('Dueño Con PIN');
+    const { page } = owner;
+    await page.evaluate(async () => {
+      const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode('2468'))), (b) => b.toString(16).padStart(2, '0')).join('');
+      localStorage.setItem('korvan_pin_code', digest);
+      localStorage.setItem('korvan_pin_enabled', 'true');
+    });
+    await page.reload();
+    const lock = page.locator('#pin-lock-modal');
+    await lock.waitFor({ state: 'visible' });
+    await onlyScreen(page, 'app');
+    for (const d of '1111') await page.click(`[data-pin-key="${d}"]`);
+    await expect.poll(() => page.locator('#pin-lock-message').textContent()).toBe('PIN incorrecto. Intenta de nuevo.');
+    await shot(page, 'pin-wrong');
+    await expect.poll(() => page.locator('#pin-lock-message').textContent()).toBe('Ingresa tu PIN de 4 dígitos');
+    expect(await page.locator('#pin-dots .pin-dot.filled').count()).toBe(0);
+    await page.keyboard.type('2468');
+    await lock.waitFor({ state: 'hidden' });
+
+    await page.reload();
+    await lock.waitFor({ state: 'visible' });
+    await page.click('#pin-forgot');
+    await page.fill('#pin-recovery-password', 'otra-clave');
+    await page.click('#pin-recovery-submit');
+    await toastText(page, 'Contraseña incorrecta');
+    await expect(lock.isVisible()).resolves.toBe(true);
+    await page.fill('#pin-recovery-password', owner.password);
+    await page.press('#pin-recovery-password', 'Enter');
+    await lock.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => [localStorage.getItem('korvan_pin_code'), localStorage.getItem('korvan_pin_enabled')])).toEqual([null, 'false']);
+    await page.reload();
+    await onlyScreen(page, 'app');
+    expect(await lock.isVisible()).toBe(false);
+    await owner.context.close();
+  });
+});
