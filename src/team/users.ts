@@ -54,20 +54,27 @@ export async function saveUserProfile(id: string): Promise<void> {
     toast(plan.refusal, false);
     return;
   }
-  const r = await saveProfileRow(id, plan.patch);
-  if (r.error) {
-    toast(r.error.message, false);
-    return;
+  // The rows are drawn again by the reloads below; until then they take no new choice.
+  const table = byId('users-table-body');
+  table?.setAttribute('aria-busy', 'true');
+  try {
+    const r = await saveProfileRow(id, plan.patch);
+    if (r.error) {
+      toast(r.error.message, false);
+      return;
+    }
+    if (!r.data) {
+      // The access rules let no row through: nothing was saved, so say so.
+      toast('No tienes permiso para cambiar este usuario.', false);
+      return;
+    }
+    toast('Usuario actualizado');
+    await loadProfile();
+    await loadProfiles();
+    await entry.loadAll();
+  } finally {
+    table?.removeAttribute('aria-busy');
   }
-  if (!r.data) {
-    // The access rules let no row through: nothing was saved, so say so.
-    toast('No tienes permiso para cambiar este usuario.', false);
-    return;
-  }
-  toast('Usuario actualizado');
-  await loadProfile();
-  await loadProfiles();
-  await entry.loadAll();
 }
 
 export function copyInviteCode(): void {

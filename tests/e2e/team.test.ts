@@ -107,6 +107,7 @@ describe('building a team', () => {
     await martaRole.selectOption('admin');
     await page.click(`[data-save-user="${martaId}"]`);
     await toastText(page, 'Usuario actualizado');
+    await page.locator('#users-table-body:not([aria-busy])').waitFor({ state: 'attached' });
     expect((await app.db.query<{ role: string }>('select role from public.profiles where id = $1', [martaId])).rows[0].role).toBe('admin');
     await page.locator(`select[data-user-role="${owner.id}"]`).selectOption('viewer');
     await page.click(`[data-save-user="${owner.id}"]`);
