@@ -4,7 +4,6 @@ import { byId } from '../core/dom';
 import { provide } from '../core/entry-points';
 import { registerFeature } from '../core/features';
 import { registerMarkAction } from '../core/marks';
-import { state } from '../core/state';
 import { activateTab } from '../core/tabs';
 import type { Client, Invoice } from '../loans/types';
 import { bindHistory, findHistoryReceipt, renderInvoices, showMoreInvoices } from '../reports/history-view';
@@ -14,11 +13,6 @@ import { bindPrinterSettings, onBluetoothPermission, openPrinterSettings } from 
 import { printInvoiceSystem, printingHooks, printThermalReceiptDirect } from './printing';
 import { NOTICE_BUTTON_ID, sendInvoiceWhatsapp, sendNoticeReceipt, showWhatsappReceipt } from './whatsapp';
 import { findInvoiceClient } from '../loans/records';
-
-/** "Reimprimir última factura": the last receipt of this device, else the newest loaded one. */
-export function printLastInvoice(): void {
-  printInvoice(state.lastInvoice ?? state.invoices[0]);
-}
 
 function showReceipt(invoice: unknown, opts: { client?: unknown; notice?: boolean } = {}): void {
   const inv = (invoice ?? null) as Invoice | null;
@@ -46,15 +40,12 @@ function bindReceiptDialog(): void {
     closeReceiptDialog();
     activateTab('printer-settings');
   });
-  // The payment form is drawn by another part: its two receipt buttons are handled page-wide.
+  // The payment form (another part) holds the notice; its send button is handled page-wide.
   const doc = globalThis.document;
   if (!doc || pageWideBound) return;
   pageWideBound = true;
   doc.addEventListener('click', (ev) => {
-    const el = (ev.target as Element | null)?.closest?.('#print-last-invoice, #' + NOTICE_BUTTON_ID);
-    if (!el) return;
-    if (el.id === NOTICE_BUTTON_ID) sendNoticeReceipt();
-    else printLastInvoice();
+    if ((ev.target as Element | null)?.closest?.('#' + NOTICE_BUTTON_ID)) sendNoticeReceipt();
   });
 }
 

@@ -6,18 +6,21 @@ import { sanitizePhone } from '../core/format';
 import { html, mount } from '../core/html';
 import { toast } from '../core/feedback';
 import { callNative, hasNativeMethod } from '../data/native';
+import { state } from '../core/state';
 import { findInvoiceClient } from '../loans/records';
 import type { Client, Invoice } from '../loans/types';
 import { buildReceiptMessage, whatsappLink } from './receipt-text';
 
-/** Where the payment form shows the notice; its content is drawn here. */
+/** The payment form's notice: its box, text line and button (markup of the payment form). */
 export const NOTICE_ID = 'whatsapp-receipt-box';
+export const NOTICE_TEXT_ID = 'whatsapp-receipt-text';
 export const NOTICE_BUTTON_ID = 'send-receipt-whatsapp';
 
 let noticeReceipt: { invoice: Invoice; client: Client | null } | null = null;
 
 export function hideWhatsappNotice(): void {
   setShown(byId(NOTICE_ID), false);
+  noticeReceipt = null;
 }
 
 /** "Recibo listo para {nombre}" with the send button; stays until WhatsApp is next opened. */
@@ -26,6 +29,12 @@ export function showWhatsappReceipt(client: Client | null, invoice: Invoice): vo
   const box = byId(NOTICE_ID);
   if (!box) return;
   const name = client?.nombre || invoice.client_name || invoice.cliente_nombre || 'Cliente';
+  const line = byId(NOTICE_TEXT_ID);
+  if (line && byId(NOTICE_BUTTON_ID)) {
+    line.textContent = `Recibo listo para ${name}`;
+    setShown(box, true);
+    return;
+  }
   mount(
     box,
     html`<div class="wa-notice">
@@ -36,13 +45,18 @@ export function showWhatsappReceipt(client: Client | null, invoice: Invoice): vo
   setShown(box, true);
 }
 
-/** The notice's send button (bound page-wide, as the payment form is drawn by another part). */
+/**
+ * The notice's send button (bound page-wide, as the payment form is drawn by another part). The
+ * notice is about the device's last payment, also when the payment form showed it by itself.
+ */
 export function sendNoticeReceipt(): void {
-  if (!noticeReceipt) {
+  const last = state.lastInvoice;
+  const target = last ? { invoice: last, client: noticeReceipt?.invoice === last ? noticeReceipt.client : null } : noticeReceipt;
+  if (!target) {
     toast('No hay factura para enviar', false);
     return;
   }
-  sendInvoiceWhatsapp(noticeReceipt.invoice, noticeReceipt.client);
+  sendInvoiceWhatsapp(target.invoice, target.client);
 }
 
 export function sendInvoiceWhatsapp(invoice: Invoice | null | undefined, client?: Client | null): void {

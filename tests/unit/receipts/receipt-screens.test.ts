@@ -131,6 +131,20 @@ describe('WhatsApp', () => {
     expect(toastText()).toBe('WhatsApp abierto con recibo listo para enviar');
   });
 
+  it("the payment form's own notice: its text line, and its button sends the device's last receipt", async () => {
+    const bridge = await shell();
+    const client = makeClient({ nombre: 'Luz', telefono: '(809) 555-0101' });
+    state.clients = [client];
+    document.getElementById('payments')!.insertAdjacentHTML('beforeend', '<div id="whatsapp-receipt-box" class="hidden"><p id="whatsapp-receipt-text"></p><button id="send-receipt-whatsapp" type="button">Enviar</button></div>');
+    state.lastInvoice = makeInvoice({ number: 'KOR-9', client_id: client.id });
+    click('send-receipt-whatsapp');
+    expect(bridge.callsOf('shareWhatsApp')).toEqual([['18095550101', expect.stringContaining('Factura: KOR-9')]]);
+    expect(document.getElementById('whatsapp-receipt-box')!.classList.contains('hidden')).toBe(true);
+    entry.showReceipt(state.lastInvoice, { notice: true });
+    expect(document.getElementById('whatsapp-receipt-text')!.textContent).toBe('Recibo listo para Luz');
+    expect(document.getElementById('whatsapp-receipt-box')!.classList.contains('hidden')).toBe(false);
+  });
+
   it('in a browser a client without phone is refused; the shell gets the message even then', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     const client = makeClient({ telefono: '' });
