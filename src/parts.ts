@@ -9,6 +9,7 @@ import './loans/new-loan-feature';
 import './collection/payments-feature';
 
 // -- client list, renewal, promissory note
+import './loans/clients-feature';
 
 // -- receipts, printing, history
 import './receipts/feature';

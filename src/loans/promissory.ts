@@ -1,0 +1,89 @@
+// The promissory-note dialog: the sheet on a dark or white look, printing only the sheet through
+// the page's print area, and the WhatsApp summary.
+import { cfg } from '../core/config';
+import { byId, setShown } from '../core/dom';
+import { toast } from '../core/feedback';
+import { mount, trusted } from '../core/html';
+import { state } from '../core/state';
+import { callNative, isNativeShell } from '../data/native';
+import { digitsOf, whatsappLink } from './clients-dialog-view';
+import { promissorySheet, promissoryValues, promissoryWhatsappText } from './promissory-text';
+import type { Client } from './types';
+
+const SHEET = 'promissory-note-sheet';
+
+function setThemeLabel(white: boolean): void {
+  const btn = byId('btn-promissory-theme');
+  if (btn) btn.textContent = white ? '🌙 Vista Nocturna' : '📄 Hoja Blanca';
+}
+
+export function openPromissoryNoteModal(client: Client | null = state.selectedClient, now: Date = new Date()): void {
+  if (!client) {
+    toast('Selecciona un cliente primero', false);
+    return;
+  }
+  const c = cfg();
+  const sheet = byId(SHEET);
+  mount(sheet, promissorySheet(promissoryValues(client, { businessName: c.businessName, businessAddress: c.businessAddress }, now)));
+  sheet?.classList.add('note-dark');
+  sheet?.classList.remove('note-white');
+  setThemeLabel(false);
+  setShown(byId('promissory-note-modal'), true);
+}
+
+export function togglePromissoryPaperTheme(): void {
+  const sheet = byId(SHEET);
+  if (!sheet) return;
+  const white = !sheet.classList.contains('note-white');
+  sheet.classList.toggle('note-white', white);
+  sheet.classList.toggle('note-dark', !white);
+  setThemeLabel(white);
+}
+
+/** The page's print area, a direct child of the body (what the print style sheet keeps). */
+function printArea(): HTMLElement | null {
+  const doc = globalThis.document;
+  if (!doc) return null;
+  let area = doc.getElementById('print-area');
+  if (!area) {
+    area = doc.createElement('div');
+    area.id = 'print-area';
+    doc.body.appendChild(area);
+  } else if (area.parentElement !== doc.body) {
+    doc.body.appendChild(area);
+  }
+  return area;
+}
+
+export function printPromissoryNote(): void {
+  const sheet = byId(SHEET);
+  if (!sheet || !sheet.innerHTML.trim()) return;
+  const area = printArea();
+  if (!area) return;
+  // The sheet's markup was built escaped; it is copied as it is onto a white printed sheet.
+  mount(area, trusted(`<article class="note-sheet note-white note-print">${sheet.innerHTML}</article>`));
+  globalThis.print?.();
+}
+
+export function sharePromissoryNoteWhatsapp(): void {
+  const client = state.selectedClient;
+  if (!client) return;
+  const message = promissoryWhatsappText(client, cfg().businessName);
+  const digits = digitsOf(client.telefono);
+  if (isNativeShell()) {
+    const r = callNative('shareWhatsApp', digits, message);
+    if (r.ok) {
+      toast('Abriendo WhatsApp...');
+      return;
+    }
+  }
+  const link = digits ? whatsappLink(digits, message) : `https://wa.me/?text=${encodeURIComponent(message)}`;
+  globalThis.open?.(link, '_blank', 'noopener');
+}
+
+export function bindPromissoryDialog(): void {
+  byId('btn-open-promissory-note')?.addEventListener('click', () => openPromissoryNoteModal(state.selectedClient));
+  byId('btn-promissory-theme')?.addEventListener('click', togglePromissoryPaperTheme);
+  byId('btn-promissory-print')?.addEventListener('click', printPromissoryNote);
+  byId('btn-promissory-whatsapp')?.addEventListener('click', sharePromissoryNoteWhatsapp);
+}
