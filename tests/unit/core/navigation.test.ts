@@ -120,8 +120,11 @@ describe('handleAndroidBack', () => {
   });
 
   it('client dialog: schedule view back to loan details, then the dialog closes, then the renewal on top', () => {
-    const client = addDialog('client-modal', '<div id="modal-view-loan-details" class="hidden"></div><div id="modal-view-schedule"></div>');
-    addDialog('loan-renewal-modal');
+    // The page ships both dialogs; the client dialog starts on its schedule view.
+    const client = document.getElementById('client-modal') ?? addDialog('client-modal', '<div id="modal-view-loan-details"></div><div id="modal-view-schedule"></div>');
+    document.getElementById('modal-view-loan-details')!.classList.add('hidden');
+    document.getElementById('modal-view-schedule')!.classList.remove('hidden');
+    if (!document.getElementById('loan-renewal-modal')) addDialog('loan-renewal-modal');
     client.classList.remove('hidden');
     show('loan-renewal-modal');
     expect(handleAndroidBack()).toBe(true);
