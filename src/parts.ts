@@ -3,6 +3,10 @@
 // Keep one group per area, with the blank comment lines between groups.
 
 // -- data loading, sign-in, demo, settings
+import './data/load';
+import './data/refresh';
+import './core/settings';
+import './access';
 
 // -- new loans, payments, offline queue, location
 import './loans/new-loan-feature';

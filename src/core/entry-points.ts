@@ -54,6 +54,10 @@ export interface EntryPoints {
    * failure as the replay judges it (network: kept; 23505: done; anything else: rejected).
    */
   replayRenewal(item: unknown): Promise<QueueFailure | null>;
+  /** Writes the merged configuration into the forms that show it. */
+  applySettings(): void;
+  /** The top bar's printer mark after a load. */
+  updatePrinterStatus(): void;
   /** The business's member profiles (owner and admin). */
   loadProfiles(): Promise<void> | void;
   /** Ends the session and wipes the device (asks first). */
@@ -97,6 +101,8 @@ function defaults(): EntryPoints {
     saveOfflineQueue: noop,
     // Until the renewal part is loaded a queued renewal stays queued.
     replayRenewal: async () => ({ network: true, message: 'Renovación no disponible' }),
+    applySettings: noop,
+    updatePrinterStatus: noop,
     loadProfiles: noop,
     performFullLogout: noop,
   };

@@ -1,0 +1,55 @@
+// Accounts and access: the welcome carousel, sign-in, sign-up and recovery, demo mode and logout,
+// bound once before boot and handed to the start-up through the entry points.
+import { byId, onClick } from '../core/dom';
+import { provide } from '../core/entry-points';
+import { registerFeature } from '../core/features';
+import { handleForgotPassword, handleSignUp, setAuthMode, submitAuth } from './auth';
+import { enterDemoMode } from './demo';
+import { LOGOUT_TEXTS, logoutFromSettings, performFullLogout } from './logout';
+import { bindWelcomeDots, startWelcomeCarousel } from './welcome';
+
+function onEnter(id: string, run: () => void): void {
+  byId(id)?.addEventListener('keydown', (ev) => {
+    if ((ev as KeyboardEvent).key === 'Enter') {
+      ev.preventDefault();
+      run();
+    }
+  });
+}
+
+/** "Mostrar"/"Ocultar" next to a password field. */
+function bindPasswordReveal(): void {
+  globalThis.document?.querySelectorAll<HTMLButtonElement>('[data-reveal]').forEach((btn) => {
+    btn.addEventListener('click', () => {
+      const field = byId<HTMLInputElement>(btn.dataset.reveal || '');
+      if (!field) return;
+      const show = field.type === 'password';
+      field.type = show ? 'text' : 'password';
+      btn.textContent = show ? 'Ocultar' : 'Mostrar';
+      btn.setAttribute('aria-pressed', show ? 'true' : 'false');
+    });
+  });
+}
+
+function bindAccess(): void {
+  bindWelcomeDots();
+  bindPasswordReveal();
+  for (const id of ['welcome-btn-demo', 'welcome-btn-demo-bottom']) onClick(id, () => void enterDemoMode(true));
+  onClick('auth-submit', () => void submitAuth());
+  onEnter('auth-email', () => void submitAuth());
+  onEnter('auth-password', () => void submitAuth());
+  onClick('auth-forgot-password', () => void handleForgotPassword());
+  onClick('signup-submit', () => void handleSignUp());
+  onClick('logout', () => void performFullLogout());
+  onClick('btn-settings-logout', () => void logoutFromSettings(LOGOUT_TEXTS.settingsQuestion));
+  onClick('btn-register-other-company', () => void logoutFromSettings(LOGOUT_TEXTS.otherCompanyQuestion));
+}
+
+registerFeature('access', { bind: bindAccess });
+
+provide({
+  enterDemoMode: () => enterDemoMode(false),
+  setLoginMode: () => setAuthMode('login'),
+  restartWelcomeCarousel: startWelcomeCarousel,
+  performFullLogout,
+});

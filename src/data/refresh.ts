@@ -1,0 +1,103 @@
+// Keeping the business's data fresh without a restart: realtime notifications of `clients` and
+// `invoices` (one refresh 800 ms after a burst), the page coming back into view, a 60-second poll,
+// and the connection events. Automatic refreshes never overlap.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { entry, provide } from '../core/entry-points';
+import { registerFeature } from '../core/features';
+import { setSyncStatus, toast } from '../core/feedback';
+import { errorMessage, isOnline } from '../core/net';
+import { state } from '../core/state';
+import { SYNC_TEXTS } from './load';
+
+export const REFRESH_DEBOUNCE_MS = 800;
+export const POLL_INTERVAL_MS = 60000;
+export const REALTIME_CHANNEL = 'korvan-business';
+
+let cloudRefreshRunning = false;
+let cloudRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+let realtimeChannel: RealtimeChannel | null = null;
+let started = false;
+
+function pageVisible(): boolean {
+  const doc = globalThis.document;
+  return !doc || doc.visibilityState !== 'hidden';
+}
+
+export function isCloudRefreshRunning(): boolean {
+  return cloudRefreshRunning;
+}
+
+/** The automatic refresh: replays a waiting queue (which reloads), else reloads; then the summary. */
+export async function refreshFromCloud(): Promise<void> {
+  if (cloudRefreshRunning || state.isDemo || state.isLocal || !state.supabase || !state.user || !isOnline() || !pageVisible()) return;
+  cloudRefreshRunning = true;
+  try {
+    if (state.offlineQueue.length > 0) await entry.syncOfflineQueue();
+    else await entry.loadAll();
+    await entry.loadSummary();
+  } catch (err) {
+    console.warn('Refresco automático falló:', err);
+  } finally {
+    cloudRefreshRunning = false;
+  }
+}
+
+/** One refresh 800 ms after the last of a burst of calls. */
+export function scheduleCloudRefresh(): void {
+  if (cloudRefreshTimer) clearTimeout(cloudRefreshTimer);
+  cloudRefreshTimer = setTimeout(() => {
+    cloudRefreshTimer = null;
+    void refreshFromCloud();
+  }, REFRESH_DEBOUNCE_MS);
+}
+
+/** Opens the business channel once per page; it stays through sign-out and sign-in. */
+export function subscribeRealtime(): void {
+  if (realtimeChannel || !state.supabase || !state.user || state.isDemo) return;
+  const channel = state.supabase.channel(REALTIME_CHANNEL);
+  for (const table of ['clients', 'invoices']) {
+    channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => scheduleCloudRefresh());
+  }
+  channel.subscribe();
+  realtimeChannel = channel;
+}
+
+/** The visibility listener and the poll, installed once for the life of the page. */
+export function startCloudRefresh(): void {
+  if (started) return;
+  started = true;
+  globalThis.document?.addEventListener('visibilitychange', () => {
+    if (pageVisible()) void refreshFromCloud();
+  });
+  setInterval(() => {
+    subscribeRealtime();
+    void refreshFromCloud();
+  }, POLL_INTERVAL_MS);
+}
+
+/** Back online: the queue is replayed; offline: the pill says so. */
+export function bindConnectionEvents(): void {
+  globalThis.addEventListener?.('online', () => {
+    Promise.resolve()
+      .then(() => entry.syncOfflineQueue())
+      .catch((err: unknown) => toast(errorMessage(err), false));
+  });
+  globalThis.addEventListener?.('offline', () => setSyncStatus(SYNC_TEXTS.offline, false));
+}
+
+/** Forgets the channel, timer and flag (tests). */
+export function resetRefreshState(): void {
+  if (cloudRefreshTimer) clearTimeout(cloudRefreshTimer);
+  cloudRefreshTimer = null;
+  cloudRefreshRunning = false;
+  realtimeChannel = null;
+}
+
+registerFeature('cloud-refresh', {
+  bind() {
+    startCloudRefresh();
+    bindConnectionEvents();
+  },
+});
+
+provide({ subscribeRealtime });

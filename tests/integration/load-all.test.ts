@@ -1,0 +1,198 @@
+// @vitest-environment happy-dom
+// The full load through the real client against the local cloud: merges by id and by name, the
+// local copy written only where it changed, a collector's scope, the account-change wipe, and the
+// settings' three sources with their priority.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestCloud, type TestCloud } from '../support/local-cloud.ts';
+import { addMember, serviceClient, signUpOwner, type Account } from '../support/rest/accounts.ts';
+import { makeClient } from '../support/factories.ts';
+import { resetState, state } from '../../src/core/state';
+import { resetEntryPoints } from '../../src/core/entry-points';
+import { loadAll } from '../../src/data/load';
+import { localDatabase } from '../../src/data/load-local';
+import { loadSettings, saveBusinessDataFromSettings, setConfigValue } from '../../src/core/settings';
+import type { Profile } from '../../src/team/types';
+
+let cloud: TestCloud;
+let service: SupabaseClient;
+let owner: Account;
+let other: Account;
+let routeA: { id: string; name: string };
+
+async function insert(table: string, row: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const r = await service.from(table).insert(row).select().single();
+  if (r.error) throw new Error(`${table}: ${r.error.message}`);
+  return r.data as Record<string, unknown>;
+}
+
+function signInAs(acct: Account, profile: Partial<Profile>): void {
+  state.supabase = acct.sb;
+  state.user = { id: acct.id, email: acct.email, user_metadata: {} };
+  state.profile = { id: acct.id, ...profile } as Profile;
+}
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  service = serviceClient(cloud);
+  owner = await signUpOwner(cloud, 'Dueno');
+  other = await signUpOwner(cloud, 'Otro');
+  routeA = (await insert('collectors', { name: 'Ruta Norte', owner_id: owner.id })) as { id: string; name: string };
+  await insert('collectors', { name: 'Ruta Sur', owner_id: owner.id });
+  await insert('clients', { id: 'cl-a', owner_id: owner.id, name: 'Ana', phone: '8095550001', balance: 500, total: 1300, collector: 'Ruta Norte', collector_id: routeA.id });
+  await insert('clients', { id: 'cl-b', owner_id: owner.id, name: 'Beto', phone: '8095550002', balance: 800, total: 1300, collector: 'Ruta Sur' });
+  await insert('clients', { id: 'cl-c', owner_id: owner.id, name: 'Carla', phone: '8095550003', balance: 300, total: 1300, collector: 'Ruta Norte' });
+  await insert('clients', { id: 'cl-paid', owner_id: owner.id, name: 'Pagado', balance: 0, total: 1300 });
+  await insert('invoices', { id: 'inv-1', number: 'REC-1', owner_id: owner.id, client_id: 'cl-a', client_name: 'Ana', amount: 100, paid_at: '2025-03-01T10:00:00Z' });
+  await insert('invoices', { id: 'inv-2', number: 'REC-2', owner_id: owner.id, client_id: 'cl-b', client_name: 'Beto', amount: 100, paid_at: '2025-03-02T10:00:00Z' });
+});
+
+afterAll(async () => {
+  await cloud?.stop();
+});
+
+beforeEach(async () => {
+  localStorage.clear();
+  resetState();
+  resetEntryPoints();
+  vi.restoreAllMocks();
+  await localDatabase().clearAllData();
+});
+
+const ids = (list: { id: unknown }[]) => list.map((x) => String(x.id)).sort();
+
+describe('loadAll against the local cloud', () => {
+  it('merges the cloud into the local copy: an offline-created client stays, receipts newest first', async () => {
+    signInAs(owner, { role: 'owner', business_owner_id: owner.id });
+    await localDatabase().saveClient({ ...makeClient({ nombre: 'Hecho sin señal', balance: 200 }), id: 'local-only', owner_id: owner.id });
+    await loadAll();
+    expect(ids(state.clients)).toEqual(['cl-a', 'cl-b', 'cl-c', 'local-only']);
+    expect(state.invoices.map((i) => i.id)).toEqual(['inv-2', 'inv-1']);
+    expect(state.collectors.map((k) => k.name)).toEqual(expect.arrayContaining(['Ruta Norte', 'Ruta Sur']));
+    expect(document.getElementById('sync-status')).toBeNull();
+    // The local copy now holds the cloud rows under the owner's id.
+    expect(ids(await localDatabase().getClients(owner.id))).toEqual(['cl-a', 'cl-b', 'cl-c', 'local-only']);
+  });
+
+  it('rewrites a local client only when its signature changed, and saves receipts only when new', async () => {
+    signInAs(owner, { role: 'owner', business_owner_id: owner.id });
+    await loadAll();
+    const db = localDatabase();
+    const saveClient = vi.spyOn(db, 'saveClient');
+    const saveInvoice = vi.spyOn(db, 'saveInvoice');
+    await loadAll();
+    expect(saveClient).not.toHaveBeenCalled();
+    expect(saveInvoice).not.toHaveBeenCalled();
+
+    await service.from('clients').update({ phone: '8290000000' }).eq('id', 'cl-b');
+    await loadAll();
+    expect(saveClient.mock.calls.map((c) => c[0].id)).toEqual(['cl-b']);
+    expect(state.clients.find((c) => c.id === 'cl-b')?.telefono).toBe('8290000000');
+    await service.from('clients').update({ phone: '8095550002' }).eq('id', 'cl-b');
+  });
+
+  it('a collector loads its clients by collector id, else by name, with only its own collector row', async () => {
+    const byId = await addMember(cloud, owner.id, 'CobraId', 'collector', routeA);
+    signInAs(byId, { role: 'collector', business_owner_id: owner.id, collector_id: routeA.id, collector_name: 'Ruta Norte' });
+    await loadAll();
+    expect(ids(state.clients)).toEqual(['cl-a']);
+    expect(state.collectors.filter((k) => k.owner_id).map((k) => k.name)).toEqual(['Ruta Norte']);
+
+    localStorage.clear();
+    await localDatabase().clearAllData();
+    const byName = await addMember(cloud, owner.id, 'CobraNombre', 'collector');
+    await service.from('profiles').update({ collector_name: 'Ruta Norte' }).eq('id', byName.id);
+    signInAs(byName, { role: 'collector', business_owner_id: owner.id, collector_name: 'Ruta Norte' });
+    await loadAll();
+    expect(ids(state.clients)).toEqual(['cl-a', 'cl-c']);
+  });
+
+  it('a collector with neither route id nor name gets no client, not the local copy', async () => {
+    const bare = await addMember(cloud, owner.id, 'SinRuta', 'collector');
+    signInAs(bare, { role: 'collector', business_owner_id: owner.id });
+    localStorage.setItem('korvan_active_user_id', bare.id);
+    await localDatabase().saveClient({ ...makeClient({ balance: 100 }), id: 'left-here', owner_id: owner.id });
+    await loadAll();
+    expect(state.clients).toEqual([]);
+  });
+
+  it('another account on this device erases the first one’s local copy before reading; the same account keeps it', async () => {
+    signInAs(owner, { role: 'owner', business_owner_id: owner.id });
+    await loadAll();
+    await localDatabase().saveClient({ ...makeClient({ balance: 50 }), id: 'owner-offline', owner_id: owner.id });
+    localStorage.setItem('korvan_offline_queue', '[1]');
+    localStorage.setItem(`korvan_offline_queue:${owner.id}`, '[2]');
+
+    signInAs(owner, { role: 'owner', business_owner_id: owner.id });
+    await loadAll();
+    expect(ids(state.clients)).toContain('owner-offline');
+
+    signInAs(other, { role: 'owner', business_owner_id: other.id });
+    await loadAll();
+    expect(state.clients).toEqual([]);
+    expect(await localDatabase().getClients()).toEqual([]);
+    expect(localStorage.getItem('korvan_offline_queue')).toBeNull();
+    expect(localStorage.getItem(`korvan_offline_queue:${owner.id}`)).toBe('[2]');
+    expect(localStorage.getItem('korvan_active_user_id')).toBe(other.id);
+  });
+
+  it('falls back to the local copy with "Offline (Caché local)" when a query fails', async () => {
+    document.body.innerHTML = '<span id="sync-status"></span>';
+    signInAs(owner, { role: 'owner', business_owner_id: owner.id });
+    await loadAll();
+    const broken = { ...owner, sb: { from: () => { throw new Error('relation missing'); } } as unknown as SupabaseClient };
+    signInAs(broken, { role: 'viewer', business_owner_id: owner.id });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await loadAll();
+    expect(ids(state.clients)).toEqual(['cl-a', 'cl-b', 'cl-c']);
+    const pill = document.getElementById('sync-status')!;
+    expect([pill.textContent, pill.classList.contains('offline')]).toEqual(['Offline (Caché local)', true]);
+  });
+});
+
+describe('business settings against the local cloud', () => {
+  beforeAll(async () => {
+    await insert('app_config', { key: 'business_settings', value: { businessName: 'Global', receiptFooter: 'Pie global' }, owner_id: null });
+  });
+
+  it('without a row of its own a business reads the global row; sign-up data only fills gaps', async () => {
+    signInAs(other, { role: 'owner', business_owner_id: other.id });
+    state.user!.user_metadata = { business_name: 'Del registro', phone: '8095559999', rnc: '' };
+    await loadSettings();
+    expect(state.settings).toMatchObject({ businessName: 'Global', receiptFooter: 'Pie global', businessPhone: '8095559999' });
+    expect(state.settings).not.toHaveProperty('businessRnc');
+  });
+
+  it('the device copy wins over the cloud copy key by key', async () => {
+    signInAs(owner, { role: 'owner', business_owner_id: owner.id });
+    await setConfigValue('business_settings', { businessName: 'Nube', businessAddress: 'Santiago' });
+    localStorage.setItem('korvan_business_settings', JSON.stringify({ businessName: 'Teléfono' }));
+    await loadSettings();
+    expect(state.settings).toMatchObject({ businessName: 'Teléfono', businessAddress: 'Santiago' });
+  });
+
+  it('without a connection no cloud read is made', async () => {
+    signInAs(owner, { role: 'owner', business_owner_id: owner.id });
+    const from = vi.spyOn(owner.sb, 'from');
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      localStorage.setItem('korvan_business_settings', JSON.stringify({ businessName: 'Solo aquí' }));
+      await loadSettings();
+    } finally {
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
+    }
+    expect(from).not.toHaveBeenCalled();
+    expect(state.settings).toEqual({ businessName: 'Solo aquí' });
+  });
+
+  it('saving the business form with every field empty stores the defaults in the cloud and on the device', async () => {
+    document.body.innerHTML = ['setting-biz-name', 'setting-biz-rnc', 'setting-biz-phone', 'setting-biz-address', 'setting-biz-currency'].map((id) => `<input id="${id}">`).join('') + '<div id="toast"></div>';
+    signInAs(owner, { role: 'owner', business_owner_id: owner.id });
+    await saveBusinessDataFromSettings();
+    const row = await service.from('app_config').select('value').eq('key', `${owner.id}:business_settings`).single();
+    expect(row.data?.value).toMatchObject({ businessName: 'Mi negocio de préstamos', businessCurrency: 'RD$', businessRnc: '', businessPhone: '', businessAddress: '' });
+    expect(JSON.parse(localStorage.getItem('korvan_business_settings')!)).toMatchObject({ businessName: 'Mi negocio de préstamos', businessCurrency: 'RD$' });
+    expect((document.getElementById('setting-biz-name') as HTMLInputElement).value).toBe('Mi negocio de préstamos');
+    expect(document.getElementById('toast')!.textContent).toBe('✓ Datos del negocio actualizados correctamente');
+  });
+});
