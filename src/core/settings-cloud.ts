@@ -12,15 +12,19 @@ function raise(error: { message?: string } | null): void {
   if (error) throw Object.assign(new Error(error.message || 'Error de la nube'), error);
 }
 
-/** The business's value, else the global one, else null; a cloud error is raised. */
+/**
+ * The business's value, else the global one, else null; a cloud error is raised. The reads are not
+ * retried by the client: its retries on a network failure take longer than the caller's limit, and
+ * a device with a network but no internet would wait for them at every start.
+ */
 export async function getConfigValue(key: string): Promise<unknown> {
   const owner = teamOwnerId();
   if (owner) {
-    const r = await withTimeout(() => client().from('app_config').select('value').eq('key', scopedKey(key, owner)).maybeSingle(), CLOUD_TIMEOUT_MS);
+    const r = await withTimeout(() => client().from('app_config').select('value').eq('key', scopedKey(key, owner)).retry(false).maybeSingle(), CLOUD_TIMEOUT_MS);
     raise(r.error);
     if (r.data) return (r.data as { value: unknown }).value;
   }
-  const g = await withTimeout(() => client().from('app_config').select('value').eq('key', key).is('owner_id', null).maybeSingle(), CLOUD_TIMEOUT_MS);
+  const g = await withTimeout(() => client().from('app_config').select('value').eq('key', key).is('owner_id', null).retry(false).maybeSingle(), CLOUD_TIMEOUT_MS);
   raise(g.error);
   return g.data ? (g.data as { value: unknown }).value : null;
 }
