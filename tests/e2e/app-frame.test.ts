@@ -50,7 +50,8 @@ describe('main screen frame', () => {
     expect(await page.isVisible('#bottom-nav')).toBe(true);
     expect(await page.isVisible('#side-nav')).toBe(false);
     expect(await page.isVisible('#user-box')).toBe(false);
-    expect(await page.textContent('#user-role')).toBe('owner');
+    // The stored role first, then the dashboard's label once the load has drawn the screens.
+    await expect.poll(() => page.textContent('#user-role')).toBe('Propietario');
     const noOverflow = await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
     expect(noOverflow).toBe(true);
 
