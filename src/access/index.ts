@@ -36,8 +36,12 @@ function bindAccess(): void {
   bindPasswordReveal();
   for (const id of ['welcome-btn-demo', 'welcome-btn-demo-bottom']) onClick(id, () => void enterDemoMode(true));
   onClick('auth-submit', () => void submitAuth());
-  onEnter('auth-email', () => void submitAuth());
-  onEnter('auth-password', () => void submitAuth());
+  // While the screen joins a business with a code, Enter belongs to that form.
+  const signIn = () => {
+    if (!byId('login-screen')?.classList.contains('team-join')) void submitAuth();
+  };
+  onEnter('auth-email', signIn);
+  onEnter('auth-password', signIn);
   onClick('auth-forgot-password', () => void handleForgotPassword());
   onClick('signup-submit', () => void handleSignUp());
   onClick('logout', () => void performFullLogout());
