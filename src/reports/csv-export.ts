@@ -2,6 +2,7 @@
 // share (shareCsvFile, else shareBackupFile) or downloaded by the browser.
 import { cfg } from '../core/config';
 import { today } from '../core/dates';
+import { setText } from '../core/dom';
 import { registerFeature } from '../core/features';
 import { toast } from '../core/feedback';
 import { errorMessage } from '../core/net';
@@ -66,7 +67,22 @@ const EXPORTS: Record<string, () => void> = {
   cash: () => exportCashClosureCSV(),
 };
 
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** The counts beside the settings rows. */
+export function renderCsvExportCounts(): void {
+  const c = csvExportCounts();
+  setText('csv-count-daily', plural(c.daily, 'recibo', 'recibos'));
+  setText('csv-count-history', plural(c.history, 'recibo', 'recibos'));
+  setText('csv-count-portfolio', plural(c.portfolio, 'cliente', 'clientes'));
+  setText('csv-count-cash', plural(c.cash, 'gasto hoy', 'gastos hoy'));
+}
+
 registerFeature('csv-export', {
+  render: renderCsvExportCounts,
+  tabs: { settings: renderCsvExportCounts },
   bind() {
     globalThis.document?.addEventListener('click', (ev) => {
       const el = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-csv-export]');
