@@ -52,6 +52,8 @@ export async function saveUserProfile(id: string): Promise<void> {
   });
   if ('refusal' in plan) {
     toast(plan.refusal, false);
+    // The row goes back to what is saved, so the screen never shows a role that was refused.
+    renderUsers();
     return;
   }
   // The rows are drawn again by the reloads below; until then they take no new choice.
@@ -61,9 +63,11 @@ export async function saveUserProfile(id: string): Promise<void> {
     const r = await saveProfileRow(id, plan.patch);
     if (r.error) {
       toast(r.error.message, false);
+      renderUsers();
       return;
     }
     if (!r.data) {
+      renderUsers();
       // The access rules let no row through: nothing was saved, so say so.
       toast('No tienes permiso para cambiar este usuario.', false);
       return;

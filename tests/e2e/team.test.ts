@@ -113,6 +113,13 @@ describe('building a team', () => {
     await page.click(`[data-save-user="${owner.id}"]`);
     await toastText(page, 'No puedes quitarte tu propio acceso admin desde esta pantalla.');
     await shot(page, 'users-table');
+    // The same table at desktop width keeps its columns.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await page.locator('#users .team-table thead').isVisible()).toBe(true);
+    await shot(page, 'users-table-1280');
+    await openTab(page, 'collectors');
+    await shot(page, 'collectors-1280');
+    await page.setViewportSize({ width: 360, height: 740 });
 
     // The new admin tries to lower the owner: the screen lets it try, the cloud refuses.
     // The new admin's device picks up its new role at the next start.
