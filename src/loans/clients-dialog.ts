@@ -68,7 +68,7 @@ function renderDetails(c: Client, now: Date): void {
   setText('client-modal-consent', f.consent);
   setLink('client-modal-call', callLink(c));
   setLink('client-modal-whatsapp', greetingLink(c, String(cfg().businessName ?? '')));
-  setLink('client-modal-map', clientMapUrl(c));
+  setLink('client-map-link', clientMapUrl(c));
   setShown(byId('btn-open-renewal'), f.balance > 0.01);
   const del = byId('btn-delete-client');
   if (del) {

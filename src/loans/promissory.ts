@@ -4,6 +4,7 @@ import { cfg } from '../core/config';
 import { byId, setShown } from '../core/dom';
 import { toast } from '../core/feedback';
 import { mount, trusted } from '../core/html';
+import { printInPrintArea } from '../receipts/printing';
 import { state } from '../core/state';
 import { callNative, isNativeShell } from '../data/native';
 import { digitsOf, whatsappLink } from './clients-dialog-view';
@@ -40,29 +41,12 @@ export function togglePromissoryPaperTheme(): void {
   setThemeLabel(white);
 }
 
-/** The page's print area, a direct child of the body (what the print style sheet keeps). */
-function printArea(): HTMLElement | null {
-  const doc = globalThis.document;
-  if (!doc) return null;
-  let area = doc.getElementById('print-area');
-  if (!area) {
-    area = doc.createElement('div');
-    area.id = 'print-area';
-    doc.body.appendChild(area);
-  } else if (area.parentElement !== doc.body) {
-    doc.body.appendChild(area);
-  }
-  return area;
-}
-
+/** Only the sheet reaches paper, on white, through the page's own print (not the shell's). */
 export function printPromissoryNote(): void {
   const sheet = byId(SHEET);
   if (!sheet || !sheet.innerHTML.trim()) return;
-  const area = printArea();
-  if (!area) return;
-  // The sheet's markup was built escaped; it is copied as it is onto a white printed sheet.
-  mount(area, trusted(`<article class="note-sheet note-white note-print">${sheet.innerHTML}</article>`));
-  globalThis.print?.();
+  // The sheet's markup was built escaped; it is copied as it is.
+  printInPrintArea(trusted(`<article class="note-sheet note-white note-print">${sheet.innerHTML}</article>`), { viaBridge: false });
 }
 
 export function sharePromissoryNoteWhatsapp(): void {
