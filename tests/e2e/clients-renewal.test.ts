@@ -43,6 +43,7 @@ async function signedIn(email: string, password: string, width = 360): Promise<{
   await signInInPage(page, email, password);
   await page.reload();
   await onlyScreen(page, 'app');
+  await page.waitForSelector('#splash-screen', { state: 'hidden' });
   return { context, page, errors };
 }
 
@@ -173,6 +174,9 @@ describe('clients and renewals', () => {
                         values ($1, 'Cobrador Ruta', 'collector', $2, 'Ruta Centro', 'e2e-route', true)`, [collector.id, owner.id]);
     const [carlos] = await seedClients(owner.id, [{ id: 'e2e-carlos', nombre: 'Carlos Ruta', telefono: '809-777-8888', cobrador: 'Ruta Centro' }], { collector_id: 'e2e-route' });
 
+    await ownerSide.page.reload();
+    await onlyScreen(ownerSide.page, 'app');
+    await ownerSide.page.waitForSelector('#splash-screen', { state: 'hidden' });
     await openClients(ownerSide.page);
     await ownerSide.page.locator(`[data-view="${carlos.id}"]`).waitFor({ timeout: 15_000 });
     await shot(ownerSide.page, 'clients-list-1280');
