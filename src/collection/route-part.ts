@@ -27,7 +27,6 @@ registerFeature('collector-view', {
   tabs: { 'collector-mobile': renderMobileCollector },
 });
 
-registerMarkAction('data-mobile-pay', (id) => entry.openPaymentFor(id));
 registerMarkAction('data-mobile-view', (id) => entry.openClient(id));
 
 provide({ showRouteView: () => togglePaymentsView('route') });

@@ -1,8 +1,6 @@
 // Registers the home and analytics tabs: one pass over the clients feeds the portfolio card, the
 // home tab and the analytics on every full redraw, and each tab is redrawn when it opens.
 import { registerFeature } from '../core/features';
-import { entry } from '../core/entry-points';
-import { registerMarkAction } from '../core/marks';
 import { state } from '../core/state';
 import { renderAnalytics } from './analytics-view';
 import { bindDashboard, renderPremiumDashboard, renderStats } from './dashboard-view';
@@ -28,4 +26,3 @@ registerFeature('dashboard', {
   },
 });
 
-registerMarkAction('data-upcoming-pay', (id) => entry.openPaymentFor(id));
