@@ -1,8 +1,8 @@
 // Registers today's route, the visit dialog and the collector's own view: their controls, their
-// redraw on every full render, the payments and collector tabs, and the list marks they own.
-import { entry, provide } from '../core/entry-points';
+// redraw on every full render and the payments and collector tabs. The list marks of the
+// collector view (data-mobile-pay, data-mobile-view) belong to the payment form and the client dialog.
+import { provide } from '../core/entry-points';
 import { registerFeature } from '../core/features';
-import { registerMarkAction } from '../core/marks';
 import { bindCollectorView, renderMobileCollector } from './collector-view';
 import { bindRouteView, onPaymentsTab, renderRouteBadge, renderTodayRoute, togglePaymentsView } from './route-view';
 import { activeTab } from '../core/tabs';
@@ -26,7 +26,5 @@ registerFeature('collector-view', {
   render: renderMobileCollector,
   tabs: { 'collector-mobile': renderMobileCollector },
 });
-
-registerMarkAction('data-mobile-view', (id) => entry.openClient(id));
 
 provide({ showRouteView: () => togglePaymentsView('route') });

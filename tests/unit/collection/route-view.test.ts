@@ -128,6 +128,34 @@ describe('route view', () => {
   });
 });
 
+describe('ordering by distance', () => {
+  it('the switch is kept on the device, asks for the position and orders the cards nearest first', () => {
+    let answer: ((p: GeolocationPosition) => void) | null = null;
+    Object.defineProperty(navigator, 'geolocation', { configurable: true, value: { getCurrentPosition: (ok: (p: GeolocationPosition) => void) => { answer = ok; } } });
+    state.clients = [
+      weekly('2025-03-12', 0, { id: 'lejos', latitud: 19.5, longitud: -70.697 }),
+      weekly('2025-03-12', 0, { id: 'sin-casa' }),
+      weekly('2025-03-12', 0, { id: 'cerca', latitud: 19.452, longitud: -70.697 }),
+    ];
+    renderTodayRoute('all');
+    const near = $('route-sort-near') as HTMLInputElement;
+    expect(near.checked).toBe(false);
+    near.checked = true;
+    near.dispatchEvent(new Event('change'));
+    expect(localStorage.getItem('korvan_route_sort_near')).toBe('1');
+    expect($('route-near-status').textContent).toBe('Buscando tu ubicación…');
+    // Until the position arrives the route keeps its order.
+    expect(cards().map((c) => c.dataset.routeClient)).toEqual(['lejos', 'sin-casa', 'cerca']);
+    answer!({ coords: { latitude: 19.4517, longitude: -70.697 } } as GeolocationPosition);
+    expect(cards().map((c) => c.dataset.routeClient)).toEqual(['cerca', 'lejos', 'sin-casa']);
+    expect(cardOf('cerca').querySelector('.route-kind')!.textContent).toContain('· 33 m');
+    expect($('route-near-status').classList.contains('hidden')).toBe(true);
+    near.checked = false;
+    near.dispatchEvent(new Event('change'));
+    expect(cards().map((c) => c.dataset.routeClient)).toEqual(['lejos', 'sin-casa', 'cerca']);
+  });
+});
+
 describe('visit dialog', () => {
   it('opens with the defaults, saves a promise, shows its badge; saving again the same day replaces it', () => {
     renderTodayRoute();
@@ -164,6 +192,12 @@ describe('visit dialog', () => {
     expect(cardOf('mora').querySelector('.route-badge')!.textContent).toBe('⚠️ Negado');
   });
 
+  it('a hostile name shows as text in the dialog', () => {
+    openRecordVisitModal('hoy');
+    expect($('visit-client-box').querySelector('img')).toBeNull();
+    expect($('visit-client-box').textContent).toContain(HOSTILE);
+  });
+
   it('an unknown client gives the error toast; an unreadable stored list reads as empty', () => {
     openRecordVisitModal('nadie');
     expect($('toast').textContent).toBe('Cliente no encontrado');
@@ -182,6 +216,8 @@ describe('collector view', () => {
     // mora: 25/02, hoy: 11/03, semana and semana2: 19/03 in loaded order.
     expect(ids).toEqual(['mora', 'hoy', 'semana', 'semana2']);
     expect($('mobile-collector-count').textContent).toBe('4 clientes con balance pendiente.');
+    expect($('mobile-collector-list').querySelector('img')).toBeNull();
+    expect($('mobile-collector-list').textContent).toContain(HOSTILE);
     const first = document.querySelector('#mobile-collector-list .mc-card')!;
     expect(first.querySelector('.mc-line')!.textContent).toBe('MOROSO - vence 25/02/2025');
     const dora = document.querySelector('[data-mobile-pay="semana2"]')!.closest('.mc-card')!;
