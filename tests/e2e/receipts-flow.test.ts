@@ -109,6 +109,12 @@ describe('a receipt from payment to history', () => {
     // The start-up load kept OLD-0199 on the device; the load after the payment brought the new one.
     expect(await page.textContent('#invoices-list [data-invoices-more]')).toBe('Ver más (100 de 201)');
     await shot(page, 'flow-history');
+    // A wide window shows the same rows as a table.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await page.isVisible('#invoices-table')).toBe(true);
+    expect(await page.textContent('#invoices-table-body tr:first-child td:nth-child(2)')).toBe('José Núñez');
+    await shot(page, 'flow-history-wide');
+    await page.setViewportSize({ width: 360, height: 740 });
     await first.locator('.inv-date').click();
     await page.waitForSelector('#thermal-receipt-modal:not(.hidden)');
     expect(await page.textContent('#thermal-receipt-ticket')).toContain(data.invoiceNumber);
