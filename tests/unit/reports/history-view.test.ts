@@ -58,6 +58,8 @@ describe('history tab', () => {
     expect(card.querySelector('.inv-name')!.textContent).toBe('Ana <b>Ruiz</b>');
     expect(card.querySelector('.badge')!.textContent).toBe('Completado');
     expect(document.querySelector('#invoices-table-body td:nth-child(5)')!.textContent).toBe('12/04/2025 10:00 AM');
+    expect(document.querySelector('#invoices-table-body td:nth-child(2)')!.textContent).toBe('Ana <b>Ruiz</b>');
+    expect(document.querySelector('#invoices b, #invoices img')).toBeNull();
 
     card.querySelector<HTMLElement>('.inv-date')!.click();
     expect(dialogShown()).toBe(true);
