@@ -4,7 +4,8 @@
 import { provide } from '../core/entry-points';
 import { registerFeature } from '../core/features';
 import { bindCollectorView, renderMobileCollector } from './collector-view';
-import { bindRouteView, onPaymentsTab, renderRouteBadge, renderTodayRoute, togglePaymentsView } from './route-view';
+import { bindRouteView, forgetRouteSession, onPaymentsTab, renderRouteBadge, renderTodayRoute, togglePaymentsView } from './route-view';
+import { registerLogoutCleanup } from '../access/logout-cleanups';
 import { activeTab } from '../core/tabs';
 import { bindVisitDialog, openRecordVisitModal } from './visits-dialog';
 
@@ -28,3 +29,5 @@ registerFeature('collector-view', {
 });
 
 provide({ showRouteView: () => togglePaymentsView('route') });
+
+registerLogoutCleanup('route-position', forgetRouteSession);

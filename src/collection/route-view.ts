@@ -10,6 +10,7 @@ import { html, mount, type SafeHtml } from '../core/html';
 import { state } from '../core/state';
 import { activateTab } from '../core/tabs';
 import { readText, writeText } from '../core/storage';
+import { STORAGE_KEYS } from '../core/storage-keys';
 import { clientCoords, type Coords } from '../loans/coords';
 import { clientMapUrl } from '../loans/records';
 import type { Client } from '../loans/types';
@@ -20,7 +21,7 @@ import { loadRouteVisits, storeRouteVisit } from './visits-store';
 import type { RouteVisit, VisitStatus } from './visits';
 
 /** Device choice of "Ordenar por cercanía" ("1" on). */
-export const ROUTE_NEAR_KEY = 'korvan_route_sort_near';
+export const ROUTE_NEAR_KEY = STORAGE_KEYS.routeSortNear;
 const POSITION_TIMEOUT_MS = 10_000;
 
 let here: Coords | null = null;
@@ -238,6 +239,13 @@ export function bindRouteView(openVisit: (clientId: string) => void): void {
       renderTodayRoute();
     }
   });
+}
+
+/** Sign-out: the last known position and the page of cards are forgotten. */
+export function forgetRouteSession(): void {
+  here = null;
+  locating = false;
+  routeLimit = ROUTE_PAGE;
 }
 
 /** The route view from anywhere: the payments tab in its route view. */
