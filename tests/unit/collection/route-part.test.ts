@@ -1,0 +1,43 @@
+// @vitest-environment happy-dom
+// The route part as start-up wires it: the back key's way to the route view, and a full redraw
+// that draws the route only while its tab is open (elsewhere only the bottom bar's count).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { entry } from '../../../src/core/entry-points';
+import { bindRegisteredFeatures, renderRegisteredFeatures } from '../../../src/core/features';
+import { resetState, state } from '../../../src/core/state';
+import { activateTab } from '../../../src/core/tabs';
+import '../../../src/collection/route-part';
+import { makeClient } from '../../support/factories';
+import { loadPage } from '../core/page';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2025, 2, 12, 10), toFake: ['Date'] });
+  loadPage();
+  resetState();
+  bindRegisteredFeatures();
+  state.clients = [makeClient({ id: 'a', fechaPrimerPago: '2025-03-12' }), makeClient({ id: 'b', fechaPrimerPago: '2025-03-12' })];
+});
+afterEach(() => vi.useRealTimers());
+
+describe('route part', () => {
+  it('redraws the route only on its tab; the badge everywhere', () => {
+    renderRegisteredFeatures();
+    expect(document.getElementById('nav-pending-route-badge')!.textContent).toBe('2');
+    expect(document.querySelectorAll('#route-cards-list .route-card')).toHaveLength(0);
+    activateTab('payments');
+    expect(document.querySelectorAll('#route-cards-list .route-card')).toHaveLength(2);
+    state.clients.pop();
+    renderRegisteredFeatures();
+    expect(document.querySelectorAll('#route-cards-list .route-card')).toHaveLength(1);
+  });
+
+  it('showRouteView brings the payments tab back from the form to the route', () => {
+    activateTab('payments');
+    document.getElementById('btn-toggle-direct-view')!.click();
+    expect(state.paymentsView).toBe('direct');
+    entry.showRouteView();
+    expect(state.paymentsView).toBe('route');
+    expect(document.getElementById('payments-route-view')!.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('payments-direct-view')!.classList.contains('hidden')).toBe(true);
+  });
+});
