@@ -6,6 +6,7 @@
 import './data/load';
 import './data/refresh';
 import './core/settings';
+import './core/settings-tab';
 import './access';
 
 // -- new loans, payments, offline queue, location

@@ -59,6 +59,10 @@ describe('accounts through the screens', () => {
     await onlyScreen(page, 'app');
     await toastText(page, '¡Cuenta de prestamista creada con éxito! Bienvenido a KORVAN.');
     await expect.poll(() => page.locator('#sync-status').textContent()).toBe('Sincronizado');
+    await page.locator('#bottom-nav [data-tab="settings"]').click();
+    expect(await page.locator('#settings-user-business').textContent()).toBe('Inversiones Gómez');
+    expect(await page.locator('#settings').getByLabel('Nombre del negocio', { exact: true }).inputValue()).toBe('Inversiones Gómez');
+    expect(await page.locator('#settings').getByLabel('Teléfono', { exact: true }).inputValue()).toBe('809-555-1234');
     const { data } = await app.service.from('collectors').select('name');
     expect(data).toEqual([{ name: 'Ana Gómez' }]);
     expect(errors).toEqual([]);

@@ -1,0 +1,119 @@
+// The settings tab drawn from the state: the account card, the business forms, cloud status and
+// last sync, printer row, export counts; and its own controls (save buttons, sync, legal pages,
+// welcome tour, WhatsApp support).
+import { cfg, defaults, getSupabaseConfig } from './config';
+import { localDay, today } from './dates';
+import { byId, onClick, setText } from './dom';
+import { entry } from './entry-points';
+import { registerFeature } from './features';
+import { toast } from './feedback';
+import { sanitizePhone } from './format';
+import { errorMessage } from './net';
+import { showScreen } from './screens';
+import { fillBusinessForm, saveBusinessDataFromSettings, saveLoanDefaultsFromSettings, saveReceiptFooterMessage } from './settings';
+import { state } from './state';
+import { STORAGE_KEYS } from './storage-keys';
+import { readText } from './storage';
+import { isPrivileged } from '../team/roles';
+import type { Invoice } from '../loans/types';
+
+export const SETTINGS_TAB_TEXTS = {
+  demoBadge: 'Modo Demo',
+  adminBadge: 'Administrador (Prestamista)',
+  collectorBadge: 'Cobrador de Ruta',
+  demoCloud: 'Modo Local (Offline-First)',
+  cloud: 'Conectado a Supabase. Cartera local sincronizada.',
+  noPrinter: 'No conectada (Toca para buscar)',
+  syncing: 'Sincronizando con Supabase...',
+  synced: '✓ Sincronización completa',
+  syncFailed: 'Error al sincronizar: ',
+  supportMessage: 'Hola Darvo, necesito soporte técnico con KORVAN.',
+  noAccount: 'Usuario',
+} as const;
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "Última sinc: 05/03/25, 9:07 pm" for the given moment (local time). */
+export function lastSyncText(now: Date = new Date()): string {
+  const h = now.getHours();
+  const hour12 = h % 12 === 0 ? 12 : h % 12;
+  return `Última sinc: ${two(now.getDate())}/${two(now.getMonth() + 1)}/${two(now.getFullYear() % 100)}, ${hour12}:${two(now.getMinutes())} ${h < 12 ? 'am' : 'pm'}`;
+}
+
+/** The account card's name: profile name, else the e-mail's local part. */
+export function accountName(): string {
+  const p = state.profile as { full_name?: unknown; name?: unknown } | null;
+  const fromProfile = String(p?.full_name || p?.name || '').trim();
+  if (fromProfile) return fromProfile;
+  const local = String(state.user?.email ?? '').split('@')[0].trim();
+  return local || SETTINGS_TAB_TEXTS.noAccount;
+}
+
+export function roleBadge(): string {
+  if (state.isDemo || state.isLocal) return SETTINGS_TAB_TEXTS.demoBadge;
+  return isPrivileged(state.profile) ? SETTINGS_TAB_TEXTS.adminBadge : SETTINGS_TAB_TEXTS.collectorBadge;
+}
+
+/** Receipts of today's local calendar day (their creation time, else their date). */
+export function todayReceiptCount(invoices: Invoice[], now: Date = new Date()): number {
+  const day = today(now);
+  return invoices.filter((inv) => localDay((inv.created_at as string | undefined) || (inv.fecha as string | undefined) || '') === day).length;
+}
+
+export function renderProfileTab(): void {
+  const name = accountName();
+  setText('settings-user-name', name);
+  setText('settings-avatar-letter', name.charAt(0).toUpperCase());
+  setText('settings-user-email', String(state.user?.email ?? ''));
+  setText('settings-user-business', String(cfg().businessName || defaults.businessName));
+  setText('settings-role-badge', roleBadge());
+
+  fillBusinessForm();
+  const footer = byId<HTMLInputElement>('receipt-footer-input');
+  if (footer) footer.value = String(cfg().receiptFooter || defaults.receiptFooter);
+
+  const demo = state.isDemo || state.isLocal;
+  setText('settings-cloud-status-title', demo ? SETTINGS_TAB_TEXTS.demoCloud : SETTINGS_TAB_TEXTS.cloud);
+  setText('settings-last-sync-time', lastSyncText());
+  const url = byId<HTMLInputElement>('settings-cloud-url');
+  if (url) url.value = demo ? '' : getSupabaseConfig().supabaseUrl;
+
+  const printer = readText(STORAGE_KEYS.printerName);
+  setText('settings-printer-subtitle', printer ? `Conectada: ${printer}` : SETTINGS_TAB_TEXTS.noPrinter);
+
+  setText('report-today-count-label', `${todayReceiptCount(state.invoices)} recibos emitidos hoy`);
+  setText('report-total-count-label', `${state.invoices.length} recibos registrados en total`);
+  setText('report-clients-count-label', `${state.clients.length} clientes en base de datos`);
+}
+
+export async function syncAllNow(): Promise<void> {
+  toast(SETTINGS_TAB_TEXTS.syncing);
+  try {
+    await entry.syncOfflineQueue();
+    await entry.loadAll();
+    setText('settings-last-sync-time', lastSyncText());
+    toast(SETTINGS_TAB_TEXTS.synced);
+  } catch (err) {
+    toast(SETTINGS_TAB_TEXTS.syncFailed + errorMessage(err), false);
+  }
+}
+
+export function supportLink(): string {
+  return `https://wa.me/${sanitizePhone(String(cfg().developerWhatsApp ?? ''))}?text=${encodeURIComponent(SETTINGS_TAB_TEXTS.supportMessage)}`;
+}
+
+function bindSettingsTab(): void {
+  onClick('btn-save-business-data', () => void saveBusinessDataFromSettings());
+  onClick('btn-save-receipt-footer', () => void saveReceiptFooterMessage());
+  onClick('btn-save-loan-defaults', () => void saveLoanDefaultsFromSettings());
+  onClick('btn-sync-all-now', () => void syncAllNow());
+  onClick('btn-open-legal-terms-doc', () => showScreen('terms-screen'));
+  onClick('btn-open-welcome-guide', () => showScreen('welcome-screen'));
+  onClick('btn-whatsapp-help-direct', () => {
+    globalThis.open?.(supportLink(), '_blank', 'noopener');
+  });
+}
+
+registerFeature('settings', { bind: bindSettingsTab, render: renderProfileTab, tabs: { settings: renderProfileTab } });

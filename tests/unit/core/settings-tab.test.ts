@@ -1,0 +1,74 @@
+// @vitest-environment happy-dom
+// The settings tab on the shipped markup: the account card and badges, cloud status, the last-sync
+// line, the export counts by local day, and the saves (device copy first, cloud refusal as an error).
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { resetEntryPoints } from '../../../src/core/entry-points';
+import { saveReceiptFooterMessage } from '../../../src/core/settings';
+import { lastSyncText, renderProfileTab, todayReceiptCount } from '../../../src/core/settings-tab';
+import { resetState, state } from '../../../src/core/state';
+import { makeClient, makeInvoice } from '../../support/factories';
+import { loadPage } from './page';
+
+const text = (id: string) => document.getElementById(id)!.textContent;
+
+beforeEach(() => {
+  loadPage();
+  localStorage.clear();
+  resetState();
+  resetEntryPoints();
+});
+
+describe('settings tab', () => {
+  it.each([
+    [new Date(2025, 2, 5, 21, 7), 'Última sinc: 05/03/25, 9:07 pm'],
+    [new Date(2025, 11, 31, 0, 5), 'Última sinc: 31/12/25, 12:05 am'],
+    [new Date(2026, 0, 1, 12, 0), 'Última sinc: 01/01/26, 12:00 pm'],
+  ])('last sync %s', (when, line) => {
+    expect(lastSyncText(when)).toBe(line);
+  });
+
+  it('counts a receipt of 21:30 local time for its local day, and none of another day', () => {
+    const now = new Date(2025, 2, 5, 23, 0);
+    const late = makeInvoice({ created_at: new Date(2025, 2, 5, 21, 30).toISOString() });
+    const yesterday = makeInvoice({ created_at: new Date(2025, 2, 4, 23, 59).toISOString() });
+    const byDate = makeInvoice({ created_at: undefined, fecha: '2025-03-05' });
+    expect(todayReceiptCount([late, yesterday, byDate], now)).toBe(2);
+    expect(todayReceiptCount([yesterday], now)).toBe(0);
+  });
+
+  it('draws the account card, badges, cloud status and counts from the state', () => {
+    state.user = { id: 'u1', email: 'maria.p@correo.do' };
+    state.profile = { id: 'u1', role: 'collector' };
+    state.settings = { businessName: 'Préstamos La Fe' };
+    state.clients = [makeClient(), makeClient()];
+    state.invoices = [makeInvoice({ created_at: new Date().toISOString() }), makeInvoice({ created_at: '2020-01-01T12:00:00Z' })];
+    localStorage.setItem('korvan_printer_name', 'PT-210');
+    renderProfileTab();
+    expect([text('settings-user-name'), text('settings-avatar-letter'), text('settings-user-business'), text('settings-role-badge')]).toEqual(['maria.p', 'M', 'Préstamos La Fe', 'Cobrador de Ruta']);
+    expect(text('settings-printer-subtitle')).toBe('Conectada: PT-210');
+    expect([text('report-today-count-label'), text('report-total-count-label'), text('report-clients-count-label')]).toEqual(['1 recibos emitidos hoy', '2 recibos registrados en total', '2 clientes en base de datos']);
+    expect((document.getElementById('receipt-footer-input') as HTMLTextAreaElement).value).toBe('¡Gracias por su puntualidad! Su progreso es nuestra prioridad');
+
+    state.isDemo = state.isLocal = true;
+    state.profile = { id: 'demo-user-123', role: 'admin', full_name: 'Usuario Demo' };
+    renderProfileTab();
+    expect([text('settings-user-name'), text('settings-role-badge'), text('settings-cloud-status-title')]).toEqual(['Usuario Demo', 'Modo Demo', 'Modo Local (Offline-First)']);
+  });
+
+  it('a cloud refusal of the footer keeps the device copy and shows only the error', async () => {
+    state.user = { id: 'u1' };
+    state.profile = { id: 'u1', role: 'owner', business_owner_id: 'u1' };
+    const refused = { error: { message: 'permiso denegado' } };
+    state.supabase = { from: () => ({ upsert: () => Promise.resolve(refused) }) } as unknown as SupabaseClient;
+    (document.getElementById('receipt-footer-input') as HTMLTextAreaElement).value = '   ';
+    const toasts: string[] = [];
+    const el = document.getElementById('toast')!;
+    new MutationObserver(() => toasts.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+    await saveReceiptFooterMessage();
+    await vi.waitFor(() => expect(toasts.length).toBeGreaterThan(0));
+    expect(JSON.parse(localStorage.getItem('korvan_business_settings')!).receiptFooter).toBe('¡Gracias por su puntualidad! Su progreso es nuestra prioridad');
+    expect(toasts).toEqual(['permiso denegado']);
+    expect(el.classList.contains('toast-error')).toBe(true);
+  });
+});
