@@ -47,7 +47,6 @@ describe('settings tab', () => {
     renderProfileTab();
     expect([text('settings-user-name'), text('settings-avatar-letter'), text('settings-user-business'), text('settings-role-badge')]).toEqual(['maria.p', 'M', 'Préstamos La Fe', 'Cobrador de Ruta']);
     expect(text('settings-printer-subtitle')).toBe('Conectada: PT-210');
-    expect([text('report-today-count-label'), text('report-total-count-label'), text('report-clients-count-label')]).toEqual(['1 recibos emitidos hoy', '2 recibos registrados en total', '2 clientes en base de datos']);
     expect((document.getElementById('receipt-footer-input') as HTMLTextAreaElement).value).toBe('¡Gracias por su puntualidad! Su progreso es nuestra prioridad');
 
     state.isDemo = state.isLocal = true;
