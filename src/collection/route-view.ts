@@ -189,13 +189,16 @@ export function startPayFromRoute(clientId: string): void {
   amount?.focus();
 }
 
-/** Saves the visit, redraws the route and returns the visit (nothing for a client not loaded). */
+/**
+ * Saves the visit, redraws the route and returns the visit; nothing for a client not loaded, or
+ * when the device could not store it.
+ */
 export function saveRouteVisit(clientId: string, status: VisitStatus | string, promiseDate: string | null, promiseAmount: string | null, note: string): RouteVisit | undefined {
   const client = findLoadedClient(clientId);
   if (!client) return undefined;
   const visit = storeRouteVisit(client, status, promiseDate, promiseAmount, note, String(cfg().businessName || ''));
   renderTodayRoute();
-  return visit;
+  return visit ?? undefined;
 }
 
 function setNearSort(on: boolean): void {

@@ -64,12 +64,21 @@ export function openRecordVisitModal(clientId: string, now: Date = new Date()): 
 export function handleSaveRouteVisit(): void {
   const clientId = state.activeVisitClientId;
   if (!clientId) return;
+  if (!findLoadedClient(clientId)) {
+    toast('Cliente no encontrado', false);
+    return;
+  }
   const status = field('visit-status-select')?.value || 'promesaPago';
   const isPromise = status === 'promesaPago';
   const promiseDate = isPromise ? promiseMoment(field('visit-promise-date')?.value, field('visit-promise-time')?.value) : null;
   const promiseAmount = isPromise ? field('visit-promise-amount')?.value ?? '' : null;
   const note = (field('visit-note')?.value ?? '').trim();
-  saveRouteVisit(clientId, status, promiseDate, promiseAmount, note);
+  const saved = saveRouteVisit(clientId, status, promiseDate, promiseAmount, note);
+  if (!saved) {
+    // The dialog stays open with what was typed.
+    toast('No se pudo guardar la visita en este teléfono (memoria llena).', false);
+    return;
+  }
   setShown(byId(MODAL), false);
   toast('Visita de ruta registrada exitosamente');
 }

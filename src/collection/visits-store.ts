@@ -1,5 +1,6 @@
 // The device's visit list under korvan_route_visits: one JSON list, newest first, never sent to
-// the cloud. Reads never throw (an unreadable value is an empty list).
+// the cloud. Reads never throw (an unreadable value is an empty list). The list is kept whole; only
+// when the device's storage is full are visits older than KEEP_DAYS dropped to make room.
 import { readJson, writeJson } from '../core/storage';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import type { Client } from '../loans/types';
@@ -9,7 +10,19 @@ export function loadRouteVisits(): RouteVisit[] {
   return sanitizeVisits(readJson<unknown>(STORAGE_KEYS.routeVisits, []));
 }
 
-/** Builds the visit of `client` saved at `now`, stores it in place of the client's visit of that day. */
+/** Visits kept when storage is full (a promise older than this no longer matters on the route). */
+export const KEEP_DAYS = 90;
+
+/** The visits saved within the last `days` days before `now`. */
+export function recentVisits(list: RouteVisit[], now: Date, days = KEEP_DAYS): RouteVisit[] {
+  const from = now.getTime() - days * 86_400_000;
+  return list.filter((v) => !(new Date(v.date).getTime() < from));
+}
+
+/**
+ * Builds the visit of `client` saved at `now` and stores it in place of the client's visit of that
+ * day. Returns null when the device could not store it, so nobody is told it was saved.
+ */
 export function storeRouteVisit(
   client: Client,
   status: VisitStatus | string,
@@ -18,7 +31,7 @@ export function storeRouteVisit(
   note: string,
   businessName: string,
   now: Date = new Date(),
-): RouteVisit {
+): RouteVisit | null {
   const visit: RouteVisit = {
     id: now.getTime(),
     clientId: String(client.id),
@@ -30,6 +43,8 @@ export function storeRouteVisit(
     note,
     cobrador: client.cobrador || businessName || 'Cobrador',
   };
-  writeJson(STORAGE_KEYS.routeVisits, withVisit(loadRouteVisits(), visit));
-  return visit;
+  const list = withVisit(loadRouteVisits(), visit);
+  if (writeJson(STORAGE_KEYS.routeVisits, list)) return visit;
+  // Storage full: make room with the old visits, once.
+  return writeJson(STORAGE_KEYS.routeVisits, recentVisits(list, now)) ? visit : null;
 }

@@ -192,6 +192,34 @@ describe('visit dialog', () => {
     expect(cardOf('mora').querySelector('.route-badge')!.textContent).toBe('⚠️ Negado');
   });
 
+  it('with the storage full, old visits make room; if even that fails the dialog stays open with an error', () => {
+    const old = Array.from({ length: 3 }, (_, i) => ({ id: i, clientId: 'x', clientName: 'X', date: new Date(2024, 10, 1 + i).toISOString(), status: 'noEstaba', fechaPromesa: null, montoPrometido: null, note: 'x'.repeat(200), cobrador: 'P' }));
+    const recent = { ...old[0], id: 9, date: new Date(2025, 2, 1).toISOString() };
+    localStorage.setItem(STORAGE_KEYS.routeVisits, JSON.stringify([recent, ...old]));
+    const original = localStorage.setItem.bind(localStorage);
+    let limit = 900;
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+      if (v.length > limit) throw new DOMException('full', 'QuotaExceededError');
+      return original(k, v);
+    });
+    try {
+      openRecordVisitModal('mora');
+      handleSaveRouteVisit();
+      expect($('toast').textContent).toBe('Visita de ruta registrada exitosamente');
+      expect(loadRouteVisits().map((v) => v.id)).toEqual([NOW.getTime(), 9]);
+      limit = 10;
+      openRecordVisitModal('hoy');
+      handleSaveRouteVisit();
+      expect($('toast').textContent).toBe('No se pudo guardar la visita en este teléfono (memoria llena).');
+      expect($('record-visit-modal').classList.contains('hidden')).toBe(false);
+      expect(loadRouteVisits().map((v) => v.clientId)).toEqual(['mora', 'x']);
+    } finally {
+      spy.mockRestore();
+      quiet.mockRestore();
+    }
+  });
+
   it('a hostile name shows as text in the dialog', () => {
     openRecordVisitModal('hoy');
     expect($('visit-client-box').querySelector('img')).toBeNull();
