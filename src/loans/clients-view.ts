@@ -68,6 +68,12 @@ export function renderClients(now: Date = new Date()): void {
   setText('chip-count-active', `(${counts.active})`);
   setText('chip-count-late', `(${counts.late})`);
   setShown(byId('btn-clear-search-text'), fieldValue('search-client').trim() !== '');
+  // Other screens set the filter state directly (a new loan empties it): the chips follow it.
+  const chips = Array.from(globalThis.document?.querySelectorAll<HTMLElement>('#clients .chip') ?? []);
+  const chip = state.clientFilterType
+    ? chips.find((c) => c.dataset.typeChip === state.clientFilterType)
+    : chips.find((c) => c.dataset.statusChip === state.clientFilterStatus);
+  if (chip) markChip(chip);
   const archive = byId<HTMLInputElement>('toggle-archive');
   if (archive) archive.checked = state.showArchive;
   const f = currentFilters();

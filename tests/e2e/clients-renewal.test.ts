@@ -128,6 +128,17 @@ describe('clients and renewals', () => {
     await page.emulateMedia({ media: 'screen' });
     await page.click('#promissory-note-modal [data-close-modal]');
 
+    // The history's "🖨️ Recibo" of the settlement shows the settlement receipt itself.
+    await page.click(`[data-view="${ana.id}"]`);
+    await page.click('#btn-open-schedule-view');
+    await page.click('#client-history-list [data-entry-index="0"]');
+    await page.locator('#thermal-receipt-modal').waitFor({ state: 'visible' });
+    expect(await page.textContent('#thermal-receipt-modal')).toContain(settlement.number);
+    await page.click('#btn-receipt-close');
+    // Back on the client dialog, which the receipt opened over.
+    expect(await page.isVisible('#client-modal')).toBe(true);
+    await page.click('#modal-view-schedule [data-close-modal]');
+
     // Deleting a client as the owner.
     await page.fill('#search-client', '');
     await page.locator('#search-client').dispatchEvent('input');
