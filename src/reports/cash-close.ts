@@ -1,8 +1,9 @@
 // The cash-close dialog: one day's receipts split into cash and transfers, the loans handed out,
 // the road expenses of that day (on the device) and the net cash, with its ticket and WhatsApp text.
+import { registerLogoutCleanup } from '../access/logout-cleanups';
 import { cfg } from '../core/config';
 import { today } from '../core/dates';
-import { byId, onClick, setShown, setText } from '../core/dom';
+import { byId, isShown, onClick, setShown, setText } from '../core/dom';
 import { registerFeature } from '../core/features';
 import { toast } from '../core/feedback';
 import { money } from '../core/format';
@@ -118,7 +119,16 @@ export function shareCashCloseWhatsapp(): void {
   openWhatsappText(cashCloseWhatsappText(figures(), ctx.business, ctx.collector));
 }
 
+registerLogoutCleanup('cash-close', () => {
+  const field = dateField();
+  if (field) field.value = '';
+});
+
 registerFeature('cash-close', {
+  // An open dialog follows the data as they are reloaded.
+  render() {
+    if (isShown(byId('cash-close-modal'))) renderCashClose();
+  },
   bind() {
     globalThis.document?.addEventListener('click', (ev) => {
       const target = ev.target as Element | null;

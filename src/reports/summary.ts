@@ -1,13 +1,14 @@
 // The summary tab: the cloud's money totals (business_summary), drawn fresh or, without
 // connection, from the device's last copy under korvan_summary_cache:{owner id}. Also fills the
 // two figures of the home tab's summary card. Only "En mora" is computed on the device.
+import { registerLogoutCleanup } from '../access/logout-cleanups';
 import { client } from '../data/cloud';
 import { byId, onClick, setText } from '../core/dom';
 import { provide } from '../core/entry-points';
 import { registerFeature } from '../core/features';
 import { toast } from '../core/feedback';
 import { money } from '../core/format';
-import { html, mount } from '../core/html';
+import { html, mount, trusted } from '../core/html';
 import { errorMessage, isNetworkError, isOnline, withTimeout } from '../core/net';
 import { teamOwnerId } from '../core/owner';
 import { state } from '../core/state';
@@ -136,14 +137,23 @@ async function refreshSummary(): Promise<void> {
   }
 }
 
-/** Tests: forget what was drawn. */
+/** The tab as the page shipped it (zeros), put back when the account signs out. */
+let initialMarkup: string | null = null;
+
+/** Forgets what was drawn: the next account never sees this business's figures. */
 export function resetSummaryView(): void {
   lastDrawn = null;
+  if (initialMarkup !== null) mount(byId('summary-content'), trusted(initialMarkup));
+  setText('dash-summary-street', '—');
+  setText('dash-summary-today', '—');
 }
+
+registerLogoutCleanup('summary', resetSummaryView);
 
 provide({ loadSummary });
 registerFeature('summary', {
   bind() {
+    initialMarkup = byId('summary-content')?.innerHTML ?? null;
     onClick('summary-refresh', () => void refreshSummary());
   },
   render: redrawSummary,

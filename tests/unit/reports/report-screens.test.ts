@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { bindRegisteredFeatures, renderRegisteredFeatures } from '../../../src/core/features';
 import { entry, provide, resetEntryPoints } from '../../../src/core/entry-points';
 import { bindFoundation } from '../../../src/core/wiring';
+import { runLogoutCleanups } from '../../../src/access/logout-cleanups';
 import { resetState, state } from '../../../src/core/state';
 import { loadSummary, summaryCacheKey, resetSummaryView } from '../../../src/reports/summary';
 import { updateNotifications } from '../../../src/reports/notifications';
@@ -95,6 +96,18 @@ describe('summary tab', () => {
     state.isDemo = true;
     await loadSummary();
     expect((state.supabase as unknown as { rpc: ReturnType<typeof vi.fn> }).rpc).toHaveBeenCalledTimes(1);
+  });
+
+  it('signing out forgets the figures: a later redraw shows zeros and the home card "—"', async () => {
+    cloud(async () => ({ data: SUMMARY, error: null }));
+    await loadSummary();
+    expect(text('sum-street')).toBe('$45,000.00');
+    await runLogoutCleanups();
+    renderRegisteredFeatures();
+    expect(text('sum-street')).toBe('$0.00');
+    expect(text('summary-status')).toBe('Dinero en la calle y lo recaudado');
+    expect(text('dash-summary-street')).toBe('—');
+    expect(text('sum-collectors')).toBe('Todavía no hay préstamos registrados.');
   });
 
   it('two businesses on one device keep separate copies', async () => {
