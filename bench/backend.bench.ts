@@ -55,7 +55,8 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     const a = await seedBusiness(db, 'a');
     await seedBusiness(db, 'b');
-    await db.query('analyze');
+    // Vacuumed as a settled database would be: a fresh seed's empty visibility map slows the index-only count about 4×.
+    await db.exec('vacuum analyze');
     console.log(`seeded 2 businesses × ${CLIENTS} clients, ${RECEIPTS} receipts in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     const ids = (await db.query<{ id: string }>(`select id::text as id from public.profiles where business_owner_id = $1`, [a.owner])).rows.map((r) => r.id);
