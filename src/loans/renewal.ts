@@ -148,6 +148,9 @@ export async function executeRenewal(now: Date = new Date()): Promise<void> {
     }
 
     Object.assign(c, result.client);
+    // A load since the dialog opened may have replaced the list's record: the list shows this one.
+    const at = state.clients.findIndex((k) => String(k.id) === String(c.id));
+    if (at >= 0) state.clients[at] = c;
     const db = localDatabase();
     await db.saveClient(c).catch((err: unknown) => console.error('saveClient', err));
     if (hasNativeMethod('saveClient')) callNative('saveClient', JSON.stringify(c));

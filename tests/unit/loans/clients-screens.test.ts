@@ -215,6 +215,7 @@ describe('renewal', () => {
     expect(args).toMatchObject({ p_client_id: 'ana', p_previous_balance: 12000, p_loan: { amount: 22000, weeks: 4, total: 22000 * 1.2 } });
     expect(args.p_invoice_number).toMatch(/^KOR-\d{8}-\d{6}-[0-9a-f]{8}$/);
     expect(ana).toMatchObject({ monto: 22000, balance: 26400, cobrado: 0 });
+    expect(state.clients[0]).toBe(ana);
     expect(ana.historial[0]).toMatchObject({ numeroRecibo: args.p_invoice_number, monto: 12000 });
     expect(state.invoices[0]).toMatchObject({ id: args.p_invoice_id, number: args.p_invoice_number, amount: 12000, new_balance: 0 });
     expect(hidden('loan-renewal-modal')).toBe(true);
@@ -223,6 +224,15 @@ describe('renewal', () => {
     vi.advanceTimersByTime(400);
     expect(hidden('promissory-note-modal')).toBe(false);
     expect(text('promissory-note-sheet')).toContain('VEINTIDÓS MIL PESOS DOMINICANOS CON 00/100');
+  });
+
+  it('a load while the dialog was open: the list shows the renewed record', async () => {
+    cloud(async () => ({ data: {}, error: null }));
+    openLoanRenewalModal(ana);
+    state.clients = [{ ...ana }, jose, paid];
+    await executeRenewal();
+    expect(state.clients[0]).toBe(ana);
+    expect(document.querySelector('[data-view="ana"] .client-card-amount')?.textContent).toBe('$22,000.00');
   });
 
   it('refused by the cloud: nothing changes and the cloud\'s message is shown', async () => {
