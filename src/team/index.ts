@@ -1,6 +1,7 @@
 // The team part: collectors tab, users tab, employee and local-collector dialogs, and the
 // settings tab's collector rows. Registers its binds, redraws, tab hooks, marks and entries.
 import { byId, onClick } from '../core/dom';
+import { toast } from '../core/feedback';
 import { provide } from '../core/entry-points';
 import { registerFeature } from '../core/features';
 import { registerMarkAction } from '../core/marks';
@@ -30,7 +31,12 @@ function toggleCollectorAdmin(): void {
 async function addFromField(fieldId: string): Promise<void> {
   const field = byId<HTMLInputElement>(fieldId);
   const name = field?.value.trim() ?? '';
-  if (!name) return;
+  if (!name) {
+    // Nothing to add: say what is missing instead of ignoring the tap.
+    toast('Escribe el nombre del cobrador', false);
+    field?.focus();
+    return;
+  }
   await addCollector(name);
   if (fieldId === 'admin-collector-name' && field) field.value = '';
   redrawCollectorsTab();

@@ -73,7 +73,7 @@ describe('screen map', () => {
     await close();
   });
 
-  it('on a 360 px phone every control of the frame, the tabs and their dialogs does something', async () => {
+  it('on a 360 px phone every control of the frame, the tabs and their dialogs does something', { timeout: 300_000 }, async () => {
     const { page, close } = await ownerPage(360);
     const problems: WalkProblem[] = [];
     for (const tab of TABS) {

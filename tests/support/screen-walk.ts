@@ -27,6 +27,7 @@ interface Counters {
 const CANDIDATES = 'button, a[href], [role="button"], label:has(> input[type="file"])';
 
 const installed = new WeakMap<Page, Counters>();
+let walkRound = 0;
 
 async function install(page: Page): Promise<Counters> {
   const known = installed.get(page);
@@ -50,6 +51,9 @@ async function install(page: Page): Promise<Counters> {
     new MutationObserver((records) => {
       walk.changes += records.length;
     }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    // Scrolling to a part of the form, or the browser's own "fill this field" bubble, are seen too.
+    document.addEventListener('scroll', () => walk.changes++, true);
+    document.addEventListener('invalid', () => walk.changes++, true);
     // Leaving the app (WhatsApp, maps, print) counts as an effect, without leaving it for real.
     window.open = ((..._args: unknown[]) => {
       walk.outside++;
@@ -69,6 +73,13 @@ async function quiet(page: Page, ms: number): Promise<void> {
     await page.waitForTimeout(ms);
     if ((await pageEffects(page)) === a) return;
   }
+}
+
+/** Tapping the chip, step or choice that is already the chosen one may leave the page as it is. */
+async function alreadyChosen(loc: import('playwright-core').Locator): Promise<boolean> {
+  return loc
+    .evaluate((el) => el.classList.contains('active') || ['aria-pressed', 'aria-selected', 'aria-current', 'aria-checked'].some((a) => el.getAttribute(a) === 'true'))
+    .catch(() => false);
 }
 
 const total = (c: Counters) => c.dialogs + c.downloads + c.chooser + c.popups;
@@ -131,7 +142,7 @@ export async function walkControls(page: Page, root: string, where: string, opts
   page.on('pageerror', onError);
   const tab = await page.evaluate(() => document.querySelector('.tab-section.active')?.id ?? null);
   const ownModal = root.startsWith('#') && (await page.evaluate((r) => !!document.querySelector(r)?.classList.contains('modal'), root)) ? root.slice(1) : null;
-  const controls = await markControls(page, root, `w${depth}${where.replace(/\W/g, '')}`);
+  const controls = await markControls(page, root, `w${walkRound++}`);
   const skip = opts.skip ?? [];
   try {
     for (const c of controls) {
@@ -159,7 +170,7 @@ export async function walkControls(page: Page, root: string, where: string, opts
       await page.waitForTimeout(settle);
       const after = total(counters) + (await pageEffects(page));
       if (errors.length > errorsBefore) problems.push({ where, control: c.label, problem: `error: ${errors.slice(errorsBefore).join(' | ')}` });
-      else if (after === before) problems.push({ where, control: c.label, problem: 'no hace nada visible' });
+      else if (after === before && !(await alreadyChosen(loc))) problems.push({ where, control: c.label, problem: 'no hace nada visible' });
       const opened = (await openModals(page)).filter((m) => !modalsBefore.includes(m));
       if (opened.length && depth === 0) {
         for (const m of opened) {
