@@ -1,11 +1,17 @@
 // Local cloud throughput and latency through the official client: register_payment and a
 // 200-row invoices read, on PGlite and (with KORVAN_TEST_PG_URL) on PostgreSQL, each set against
 // the bare SQL time of the same statement under the same role and claims (the cloud's share).
+// Then a payment's latency with 100 realtime subscribers of the same business connected (20
+// members with 5 devices each, every device on the business's change feed) against none; goal:
+// within 1.5× of none.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { asRequest, type RequestClaims } from '../server/db/request.ts';
+import { userToken } from '../tests/support/rest/clients.ts';
 import { dbKinds, startTestCloud, type TestCloud } from '../tests/support/local-cloud.ts';
 import { median, timeEach } from './timing.ts';
 
@@ -54,6 +60,35 @@ function paymentArgs(clientId: string, n: number) {
   };
 }
 
+const MEMBERS = 20;
+const DEVICES = 5;
+
+/** A child process holding `MEMBERS` admins of the business on `DEVICES` sockets each. */
+async function subscribers(cloud: TestCloud, ownerId: string): Promise<{ count(): Promise<number>; close(): void }> {
+  const tokens: string[] = [];
+  for (let m = 0; m < MEMBERS; m++) {
+    const member = await userToken(cloud);
+    await cloud.db.query(`insert into auth.users (id, email, encrypted_password) values ($1, $2, 'x')`, [member.id, member.email]);
+    await cloud.db.query(`insert into public.profiles (id, role, business_owner_id) values ($1, 'admin', $2)`, [member.id, ownerId]);
+    tokens.push(member.token);
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/realtime-devices.ts'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const next = () => new Promise<string>((resolve) => waiting.push(resolve));
+  child.stdin!.write(`${JSON.stringify({ url: cloud.url, anonKey: cloud.anonKey, tokens, devices: DEVICES })}\n`);
+  const ready = await next();
+  if (ready !== 'ready') throw new Error(`bench: subscribers: ${ready}`);
+  return {
+    count: async () => {
+      child.stdin!.write('count\n');
+      return Number((await next()).replace('count ', ''));
+    },
+    close: () => void child.stdin!.write('close\n'),
+  };
+}
+
 async function benchKind(kind: 'pglite' | 'pg'): Promise<void> {
   const cloud = await startTestCloud(kind);
   try {
@@ -85,11 +120,34 @@ async function benchKind(kind: 'pglite' | 'pg'): Promise<void> {
     const payRps = await throughput(SEQUENTIAL, async (i) => void must(await pay(2 * SEQUENTIAL + i)));
     rows.push(['register_payment', median(payApi), median(payBare), payRps]);
 
+    // Each phase pays its own fresh client, so both rows grow alike.
+    const fresh = async () => {
+      const cid = randomUUID();
+      must(await sb.from('clients').insert({ id: cid, owner_id: id, name: 'Cliente de prueba', amount: 1e9, total: 1e9, balance: 1e9 }));
+      return (n: number) => sb.rpc('register_payment', paymentArgs(cid, n));
+    };
+    const payQuiet = await fresh();
+    const quiet = median(await timeEach(SEQUENTIAL, async (i) => void must(await payQuiet(i))));
+    const feed = await subscribers(cloud, id);
+    const payWatched = await fresh();
+    const watched = median(await timeEach(SEQUENTIAL, async (i) => void must(await payWatched(i))));
+    // Realtime yields to requests: how long after the last payment every device has every change.
+    const expected = SEQUENTIAL * MEMBERS * DEVICES;
+    const burstEnd = performance.now();
+    let delivered = await feed.count();
+    while (delivered < expected && performance.now() - burstEnd < 30_000) {
+      await new Promise((r) => setTimeout(r, 50));
+      delivered = await feed.count();
+    }
+    const lag = performance.now() - burstEnd;
+    feed.close();
+
     console.log(`\n${kind}: ${SEQUENTIAL} sequential requests per figure, throughput with ${CONCURRENCY} in flight`);
     console.log('operation                   median API ms   median SQL ms   API/SQL   req/s');
     for (const [name, api, bare, rps] of rows) {
       console.log(`${name.padEnd(28)}${api.toFixed(2).padStart(13)}${bare.toFixed(2).padStart(16)}${(api / bare).toFixed(1).padStart(10)}${rps.toFixed(0).padStart(8)}`);
     }
+    console.log(`register_payment with ${MEMBERS * DEVICES} subscribers of the business: ${watched.toFixed(2)} ms against ${quiet.toFixed(2)} ms with none → ${(watched / quiet).toFixed(2)}× (goal ≤ 1.5×; ${delivered} of ${expected} receipt events delivered, the last ${lag.toFixed(0)} ms after the last payment)`);
   } finally {
     await cloud.stop();
   }

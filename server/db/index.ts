@@ -19,6 +19,12 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'pg';
+  /**
+   * Queries for background work (realtime delivery): on the embedded database they wait until
+   * no request's statement or transaction is waiting, so subscribers never slow the API down;
+   * on a server they are ordinary queries on their own connections.
+   */
+  readonly background: Queryable;
   /** Runs `fn` inside BEGIN … COMMIT on one connection; a throw rolls back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
@@ -35,13 +41,56 @@ function checkChannel(channel: string): void {
   if (!CHANNEL_NAME.test(channel)) throw new Error(`canal no válido: ${channel}`);
 }
 
-/** Serialises async work: each task starts after the previous one settled. */
+/** Quiet time after a request's task before background work may start, and the longest it waits. */
+export const BACKGROUND_AFTER_MS = 3;
+export const BACKGROUND_WAIT_MAX_MS = 250;
+
+/**
+ * Serialises async work: each task starts after the previous one settled, in the order given.
+ * Embedded, the database runs on this very thread, so background work would hold up the next
+ * request even before it is read: a background task starts only once no other task has run for
+ * a moment, or when it has waited too long (so it is never starved for good).
+ */
 export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(task, task);
-    this.tail = next.catch(() => undefined);
-    return next;
+  private readonly waiting: (() => Promise<void>)[] = [];
+  private readonly idle: { since: number; run: () => Promise<void> }[] = [];
+  private busy = false;
+  private lastForeground = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  run<T>(task: () => Promise<T>, background = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const run = () => Promise.resolve().then(task).then(resolve, reject);
+      if (background) this.idle.push({ since: Date.now(), run });
+      else this.waiting.push(run);
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.busy) return;
+    const fore = this.waiting.shift();
+    if (fore) return this.start(fore, true);
+    const first = this.idle[0];
+    if (!first) return;
+    const now = Date.now();
+    const wait = Math.min(this.lastForeground + BACKGROUND_AFTER_MS - now, first.since + BACKGROUND_WAIT_MAX_MS - now);
+    if (wait <= 0) return this.start(this.idle.shift()!.run, false);
+    if (!this.timer) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.pump();
+      }, wait);
+    }
+  }
+
+  private start(task: () => Promise<void>, foreground: boolean): void {
+    this.busy = true;
+    void task().finally(() => {
+      this.busy = false;
+      if (foreground) this.lastForeground = Date.now();
+      this.pump();
+    });
   }
 }
 
@@ -62,6 +111,10 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     kind: 'pglite',
     query: (sql, params) => queue.run(() => direct.query(sql, params)),
     exec: (sql) => queue.run(() => direct.exec(sql)),
+    background: {
+      query: (sql, params) => queue.run(() => direct.query(sql, params), true),
+      exec: (sql) => queue.run(() => direct.exec(sql), true),
+    },
     transaction: (fn) =>
       queue.run(async () => {
         await db.exec('begin');
@@ -94,13 +147,20 @@ function fromPg<T>(r: pg.QueryResult): QueryResult<T> {
 
 export async function openPg(connectionString: string, max = 10): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max });
+  // An idle connection the server drops (restart, terminate) is only logged; unhandled, it would
+  // end the whole process.
+  pool.on('error', (err) => console.error('base de datos: se perdió una conexión inactiva:', err.message));
   await pool.query('select 1');
-  return {
-    kind: 'pg',
+  const direct: Queryable = {
     query: async <T>(sql: string, params: unknown[] = []) => fromPg<T>(await pool.query(sql, params)),
     exec: async (sql: string) => {
       await pool.query(sql);
     },
+  };
+  return {
+    kind: 'pg',
+    ...direct,
+    background: direct,
     transaction: async (fn) => {
       const client = await pool.connect();
       const tx: Queryable = {

@@ -42,7 +42,49 @@ begin
   return null;
 end
 $fn$;
-revoke all on function korvan_local.realtime_capture() from public;`;
+revoke all on function korvan_local.realtime_capture() from public;
+
+-- Whether each of several subscribers may see a changed row, in one call. The row must still be
+-- the one the change wrote (a later change brings its own event); then for every set of claims
+-- the role and claims are switched as for a request, so row-level security decides. Called by the
+-- local cloud as superuser only; an error anywhere fails the whole call.
+create or replace function korvan_local.rows_visible(p_table regclass, p_keys text[], p_record jsonb, p_claims jsonb)
+returns boolean[]
+language plpgsql set search_path = pg_catalog, pg_temp
+as $fn$
+declare
+  v_cond text;
+  v_from text;
+  v_current boolean;
+  v_claims jsonb;
+  v_role text;
+  v_ok boolean;
+  v_out boolean[] := '{}';
+begin
+  select string_agg(format('_t.%1$I = _r.%1$I', k), ' and ') into v_cond from unnest(p_keys) k;
+  if v_cond is not null then
+    v_from := format('from %s _t, jsonb_populate_record(null::%s, $1) _r where %s', p_table, p_table, v_cond);
+    execute format('select exists (select 1 %s and to_jsonb(_t) = $1)', v_from) into v_current using p_record;
+  end if;
+  for v_claims in select value from jsonb_array_elements(p_claims) loop
+    v_ok := false;
+    v_role := v_claims ->> 'role';
+    if v_current and v_role in ('anon', 'authenticated', 'service_role') and has_table_privilege(v_role, p_table, 'SELECT') then
+      perform set_config('request.jwt.claims', v_claims::text, true),
+              set_config('request.jwt.claim.sub', coalesce(v_claims ->> 'sub', ''), true),
+              set_config('request.jwt.claim.role', v_role, true);
+      execute format('set local role %I', v_role);
+      execute format('select exists (select 1 %s)', v_from) into v_ok using p_record;
+      reset role;
+    end if;
+    v_out := v_out || coalesce(v_ok, false);
+  end loop;
+  perform set_config('request.jwt.claims', '', true), set_config('request.jwt.claim.sub', '', true),
+          set_config('request.jwt.claim.role', '', true);
+  return v_out;
+end
+$fn$;
+revoke all on function korvan_local.rows_visible(regclass, text[], jsonb, jsonb) from public;`;
 
 function ident(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -129,17 +171,14 @@ export async function latestChangeId(db: Database): Promise<number> {
   return Number(r.rows[0]?.id ?? 0);
 }
 
-/** Takes (reads and removes) the recorded changes, oldest first. */
+/** Takes (reads and removes) the recorded changes, oldest first; background work. */
 export async function takeChanges(db: Database, limit = 500): Promise<StoredChange[]> {
-  const rows = await db.transaction(async (tx) => {
-    const r = await tx.query<ChangeRow>(
-      `delete from korvan_local.realtime_changes where id in (select id from korvan_local.realtime_changes order by id limit $1)
-       returning id::text, schema_name, table_name, type, record::text, old_record::text,
-                 to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as committed`,
-      [limit],
-    );
-    return r.rows;
-  });
+  const { rows } = await db.background.query<ChangeRow>(
+    `delete from korvan_local.realtime_changes where id in (select id from korvan_local.realtime_changes order by id limit $1)
+     returning id::text, schema_name, table_name, type, record::text, old_record::text,
+               to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as committed`,
+    [limit],
+  );
   return rows
     .sort((a, b) => Number(a.id) - Number(b.id))
     .map((r) => ({

@@ -13,7 +13,7 @@ import type { RequestClaims } from '../db/request.ts';
 import { API_SCHEMA, schemaCache } from '../rest/catalog.ts';
 import { CHANGES_CHANNEL, latestChangeId, setupCapture, syncCaptureTriggers, takeChanges, type StoredChange } from './capture.ts';
 import { bindingMatches, bindingsReply, encodeFrame, filterMatchesRecord, parseBindings, parseFrame, reply, type Binding, type Frame } from './protocol.ts';
-import { canSeeRow } from './visibility.ts';
+import { canSeeRow, whoSeesRow } from './visibility.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
@@ -62,6 +62,20 @@ function claimsKey(claims: RequestClaims): string {
   delete rest.exp;
   delete rest.iat;
   return JSON.stringify(Object.keys(rest).sort().map((k) => [k, rest[k]]));
+}
+
+function changeData(change: StoredChange, columns: { name: string; type: string }[]): Record<string, unknown> {
+  const data: Record<string, unknown> = {
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.commitTimestamp,
+    type: change.type,
+    columns,
+    errors: null,
+  };
+  if (change.type !== 'DELETE') data.record = change.record;
+  if (change.type !== 'INSERT') data.old_record = change.oldRecord ?? {};
+  return data;
 }
 
 export const DEFAULT_MAX_CHANNELS = 100;
@@ -145,13 +159,23 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
     const table = await schemaCache(ctx.db).table(change.table);
     if (!table) return;
     const columns = [...table.columns.values()].map((c) => ({ name: c.name, type: c.udt }));
-    // One answer per distinct claims (and filter), shared by every channel holding them.
+    // One answer per distinct claims (and filter), shared by every channel holding them; the
+    // unfiltered ones for all claims at once.
     const verdicts = new Map<string, Promise<boolean>>();
     const judge = (key: string, ask: () => Promise<boolean>) => {
       let v = verdicts.get(key);
       if (!v) verdicts.set(key, (v = ask()));
       return v;
     };
+    if (change.type !== 'DELETE') {
+      const distinct = new Map<string, RequestClaims>();
+      for (const t of targets) {
+        if (!expired(t.claims) && t.bindings.some((b) => !b.filter)) distinct.set(claimsKey(t.claims), t.claims);
+      }
+      const all = whoSeesRow(ctx.db, table, change, [...distinct.values()]);
+      [...distinct.keys()].forEach((key, i) => verdicts.set(key, all.then((v) => v[i])));
+    }
+    let dataText: string | undefined;
     for (const { session, channel, bindings, claims } of targets) {
       const ids: number[] = [];
       if (expired(claims)) continue;
@@ -168,18 +192,15 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
         }
       }
       if (!ids.length || session.channels.get(channel.topic) !== channel) continue;
-      const data: Record<string, unknown> = {
-        schema: change.schema,
-        table: change.table,
-        commit_timestamp: change.commitTimestamp,
-        type: change.type,
-        columns,
-        errors: null,
-      };
-      if (change.type !== 'DELETE') data.record = change.record;
-      if (change.type !== 'INSERT') data.old_record = change.oldRecord ?? {};
-      send(session, [channel.joinRef, null, channel.topic, 'postgres_changes', { ids: ids.sort((a, b) => a - b), data }]);
+      dataText ??= JSON.stringify(changeData(change, columns));
+      // The change's data is encoded once for all channels; only the envelope differs.
+      const head = JSON.stringify([channel.joinRef, null, channel.topic, 'postgres_changes']).slice(0, -1);
+      sendText(session, `${head},{"ids":${JSON.stringify(ids.sort((a, b) => a - b))},"data":${dataText}}]`);
     }
+  }
+
+  function sendText(session: Session, text: string): void {
+    if (session.ws.readyState === session.ws.OPEN) session.ws.send(text);
   }
 
   function send(session: Session, frame: Frame): void {

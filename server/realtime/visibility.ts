@@ -38,3 +38,31 @@ export async function canSeeRow(db: Database, claims: RequestClaims, table: Tabl
     return false; // no grant, bad filter value: nothing is delivered
   }
 }
+
+/** Sets of claims judged per background query: small enough that a request never waits long behind one. */
+const CLAIMS_PER_QUERY = 4;
+
+/**
+ * Whether each of several sets of claims may see a changed row (no filter), a few sets per
+ * background query: the answer per set, in the order given.
+ */
+export async function whoSeesRow(db: Database, table: TableInfo, change: StoredChange, claims: RequestClaims[]): Promise<boolean[]> {
+  if (!claims.length) return [];
+  if (!change.record || !change.recordText || !table.primaryKey.length) return claims.map(() => false);
+  for (const key of table.primaryKey) if (keyText(change.record[key]) === null) return claims.map(() => false);
+  const out: boolean[] = [];
+  for (let i = 0; i < claims.length; i += CLAIMS_PER_QUERY) {
+    const part = claims.slice(i, i + CLAIMS_PER_QUERY);
+    try {
+      const r = await db.background.query<{ v: boolean[] }>('select korvan_local.rows_visible($1::regclass, $2::text[], $3::jsonb, $4::jsonb) as v', [
+        qualified(table.schema, table.name), table.primaryKey, change.recordText, JSON.stringify(part),
+      ]);
+      const v = r.rows[0]?.v ?? [];
+      out.push(...part.map((_, j) => v[j] === true));
+    } catch {
+      // One set's rules failed: judge these sets one by one, each failure counting only for itself.
+      for (const c of part) out.push(await canSeeRow(db, c, table, change));
+    }
+  }
+  return out;
+}

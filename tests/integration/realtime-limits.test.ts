@@ -134,17 +134,14 @@ for (const kind of dbKinds()) {
       const alice = await userToken(cloud);
       const bob = await userToken(cloud);
       await closeAll();
+      // Every row check the realtime service makes, with how many sets of claims each judged.
       let checks = 0;
-      const db = cloud.db as unknown as { transaction: (fn: (tx: Queryable) => Promise<unknown>) => Promise<unknown> };
-      const original = db.transaction.bind(db);
-      db.transaction = (fn) =>
-        original((tx) => fn({
-          query: (sql: string, params?: unknown[]) => {
-            if (/select 1 as ok from/.test(sql)) checks++;
-            return tx.query(sql, params);
-          },
-          exec: (sql: string) => tx.exec(sql),
-        } as Queryable));
+      const background = cloud.db.background as { query: Queryable['query'] };
+      const original = background.query.bind(background);
+      background.query = ((sql: string, params?: unknown[]) => {
+        if (/rows_visible/.test(sql)) checks += (JSON.parse(String(params?.[3])) as unknown[]).length;
+        return original(sql, params);
+      }) as Queryable['query'];
       try {
         const a = await socket();
         const b = await socket();
@@ -161,7 +158,7 @@ for (const kind of dbKinds()) {
         a.ws.close();
         b.ws.close();
       } finally {
-        db.transaction = original;
+        background.query = original;
       }
     });
 
