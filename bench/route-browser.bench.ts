@@ -34,7 +34,8 @@ try {
   await page.waitForFunction(() => typeof (window as unknown as { __bench?: unknown }).__bench === 'function', null, { timeout: 30_000 });
   const r = await page.evaluate(() => (window as unknown as { __bench: () => Record<string, number> }).__bench());
   console.log(`home + analytics redraw, 5000 clients × 20000 receipts, Chromium: ${r.overview.toFixed(1)} ms (goal < 100 ms)`);
-  console.log(`route view redraw with ${r.routeCards} cards: ${r.route.toFixed(1)} ms`);
+  console.log(`route view redraw with ${r.routeCards} cards (every home in the coordinate cache): ${r.route.toFixed(1)} ms`);
+  console.log(`collector view redraw (${r.collectorCards} cards of every client owing): ${r.collectorView.toFixed(1)} ms`);
   if (!(r.overview > 0)) process.exitCode = 1;
 } finally {
   await browser.close();

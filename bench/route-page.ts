@@ -3,11 +3,14 @@
 import { state } from '../src/core/state';
 import { showScreen } from '../src/core/screens';
 import { renderTodayRoute } from '../src/collection/route-view';
+import { renderMobileCollector } from '../src/collection/collector-view';
 import { renderOverview } from '../src/reports/dashboard-part';
 import { routeFixture } from './route-data';
 
 const data = routeFixture(5000, 20000, new Date());
 state.clients = data.clients;
+// Every client's home in the device's coordinate cache, as after a season of saved locations.
+localStorage.setItem('korvan_client_coords', JSON.stringify(Object.fromEntries(data.clients.map((c, i) => [c.id, { lat: 19.4 + (i % 100) / 1000, lng: -70.7 + (i % 37) / 1000 }]))));
 state.invoices = data.invoices;
 document.getElementById('splash-screen')?.remove();
 showScreen('app');
@@ -34,4 +37,6 @@ function timed(fn: () => void, rounds: number): number {
   overview: timed(renderOverview, 15),
   route: timed(() => renderTodayRoute('all'), 9),
   routeCards: document.querySelectorAll('#route-cards-list .route-card').length,
+  collectorView: timed(renderMobileCollector, 9),
+  collectorCards: document.querySelectorAll("#mobile-collector-list .mc-card").length,
 });

@@ -27,6 +27,10 @@ function card(r: CollectorRow, broken: boolean): SafeHtml {
 </article>`;
 }
 
+/** Cards drawn at once; "Ver más" adds as many again. */
+export const MOBILE_PAGE = 100;
+let mobileLimit = MOBILE_PAGE;
+
 export function renderMobileCollector(): void {
   const list = byId('mobile-collector-list');
   const query = byId<HTMLInputElement>('mobile-client-search')?.value ?? '';
@@ -39,9 +43,22 @@ export function renderMobileCollector(): void {
     return;
   }
   const broken = brokenPromiseIds(state.clients, state.invoices, loadRouteVisits());
-  mount(list, html`${rows.map((r) => card(r, broken.has(String(r.client.id))))}`);
+  const page = rows.slice(0, mobileLimit);
+  const rest = rows.length - page.length;
+  const more = rest > 0 ? html`<button class="btn btn-secondary btn-block" type="button" data-mobile-more>Ver más clientes (${rest})</button>` : '';
+  mount(list, html`${page.map((r) => card(r, broken.has(String(r.client.id))))}${more}`);
 }
 
 export function bindCollectorView(): void {
-  byId('mobile-client-search')?.addEventListener('input', renderMobileCollector);
+  byId('mobile-client-search')?.addEventListener('input', () => {
+    mobileLimit = MOBILE_PAGE;
+    renderMobileCollector();
+  });
+  byId('mobile-collector-list')?.addEventListener('click', (ev) => {
+    const target = ev.target as Element | null;
+    if (target && typeof target.closest === 'function' && target.closest('[data-mobile-more]')) {
+      mobileLimit += MOBILE_PAGE;
+      renderMobileCollector();
+    }
+  });
 }

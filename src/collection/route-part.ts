@@ -24,7 +24,10 @@ registerFeature('route', {
 
 registerFeature('collector-view', {
   bind: bindCollectorView,
-  render: renderMobileCollector,
+  // Drawn while its tab is open; the tab hook draws it when it opens.
+  render() {
+    if (activeTab() === 'collector-mobile') renderMobileCollector();
+  },
   tabs: { 'collector-mobile': renderMobileCollector },
 });
 

@@ -11,7 +11,7 @@ import { state } from '../core/state';
 import { activateTab } from '../core/tabs';
 import { readText, writeText } from '../core/storage';
 import { STORAGE_KEYS } from '../core/storage-keys';
-import { clientCoords, type Coords } from '../loans/coords';
+import { clientCoords, readCoordsCache, type Coords } from '../loans/coords';
 import { clientMapUrl } from '../loans/records';
 import type { Client } from '../loans/types';
 import { computeTodayRoute, filterRoute, goalFigures, loanKind, pendingRouteCount, routeBadge, type RouteEntry, type RouteFilter, type TodayRoute } from './route';
@@ -41,7 +41,30 @@ export function findLoadedClient(clientId: unknown): Client | null {
   return state.clients.find((c) => String(c.id) === id) ?? null;
 }
 
-function routeCard(e: RouteEntry, businessName: string, distance: number | null): SafeHtml {
+/**
+ * Each client's home: the record's own coordinates, else the device's cache, which is read once per
+ * drawing (it holds every saved home; reading it per card cost more than the drawing itself).
+ */
+export function homeFinder(): (c: Client) => Coords | null {
+  const cache = readCoordsCache();
+  return (c) => {
+    // Without an id only the record's own coordinates are looked at.
+    const own = clientCoords({ ...c, id: '' });
+    if (own) return own;
+    const hit = cache[String(c.id)];
+    if (!hit) return null;
+    const lat = Number(hit.lat);
+    const lng = Number(hit.lng);
+    return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+  };
+}
+
+/** The map directions link with the home already found (so the cache is not read again). */
+function mapLink(c: Client, home: Coords | null): string {
+  return clientMapUrl(home ? { ...c, latitud: home.lat, longitud: home.lng } : { ...c, id: '' }, true);
+}
+
+function routeCard(e: RouteEntry, businessName: string, distance: number | null, home: Coords | null): SafeHtml {
   const c = e.client;
   const color = getAvatarColor(c.nombre);
   const badge = routeBadge(e);
@@ -64,7 +87,7 @@ function routeCard(e: RouteEntry, businessName: string, distance: number | null)
     <a class="route-act" href="${greeting}" target="_blank" rel="noopener"><span aria-hidden="true">💬</span>WhatsApp</a>
     ${reminder}
     <button class="route-act" type="button" data-route-visit="${c.id}"><span aria-hidden="true">📝</span>Visita</button>
-    <a class="route-act" href="${clientMapUrl(c, true)}" target="_blank" rel="noopener"><span aria-hidden="true">🗺️</span>Mapa</a>
+    <a class="route-act" href="${mapLink(c, home)}" target="_blank" rel="noopener"><span aria-hidden="true">🗺️</span>Mapa</a>
   </div>
   <button class="btn btn-primary btn-block route-pay" type="button" data-route-pay="${c.id}">${e.isPaidToday ? '💵 Abonar más' : '💵 Cobrar'}</button>
 </article>`;
@@ -140,20 +163,23 @@ export function renderTodayRoute(filter?: RouteFilter | string): TodayRoute {
     const near = nearSortOn();
     const toggle = byId<HTMLInputElement>('route-sort-near');
     if (toggle) toggle.checked = near;
-    let distances: Map<RouteEntry, number> | null = null;
-    if (near && here) {
-      const origin = here;
-      shown = orderByDistance(shown, origin, (e) => clientCoords(e.client));
-      distances = new Map(shown.map((e) => {
-        const home = clientCoords(e.client);
-        return [e, home ? distanceMeters(origin, home) : Infinity];
-      }));
-    }
+    const homeOf = homeFinder();
+    const homes = new Map<RouteEntry, Coords | null>();
+    const home = (e: RouteEntry): Coords | null => {
+      if (!homes.has(e)) homes.set(e, homeOf(e.client));
+      return homes.get(e) ?? null;
+    };
+    const origin = near ? here : null;
+    if (origin) shown = orderByDistance(shown, origin, home);
     const businessName = String(cfg().businessName || '');
     const page = shown.slice(0, routeLimit);
     const rest = shown.length - page.length;
     const more = rest > 0 ? html`<button class="btn btn-secondary btn-block route-more" type="button" data-route-more>Ver más clientes (${rest})</button>` : '';
-    mount(list, shown.length === 0 ? EMPTY : html`${page.map((e) => routeCard(e, businessName, distances ? distances.get(e) ?? null : null))}${more}`);
+    const card = (e: RouteEntry): SafeHtml => {
+      const h = home(e);
+      return routeCard(e, businessName, origin ? (h ? distanceMeters(origin, h) : Infinity) : null, h);
+    };
+    mount(list, shown.length === 0 ? EMPTY : html`${page.map(card)}${more}`);
   }
   return route;
 }

@@ -156,6 +156,16 @@ describe('ordering by distance', () => {
   });
 });
 
+describe('map links', () => {
+  it('use the saved home from the device cache, else the address', () => {
+    localStorage.setItem(STORAGE_KEYS.clientCoords, JSON.stringify({ hoy: { lat: 19.45, lng: -70.69 } }));
+    renderTodayRoute('all');
+    const href = (id: string) => Array.from(cardOf(id).querySelectorAll<HTMLAnchorElement>('a.route-act')).pop()!.getAttribute('href')!;
+    expect(href('hoy')).toBe('https://www.google.com/maps/dir/?api=1&destination=19.45,-70.69');
+    expect(href('mora')).toBe(`https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(state.clients[2].nombre)}`);
+  });
+});
+
 describe('visit dialog', () => {
   it('opens with the defaults, saves a promise, shows its badge; saving again the same day replaces it', () => {
     renderTodayRoute();
@@ -261,6 +271,20 @@ describe('collector view', () => {
     search.dispatchEvent(new Event('input'));
     expect($('mobile-collector-list').textContent).toBe('No hay clientes pendientes en esta ruta.');
     expect($('mobile-collector-total').textContent).toBe('$0.00');
+  });
+
+  it('draws a hundred cards at a time; "Ver más" adds the rest, a new search starts again', () => {
+    state.clients = Array.from({ length: 130 }, (_, i) => weekly('2025-03-12', 0, { id: `m${i}`, nombre: `Cliente ${i}` }));
+    renderMobileCollector();
+    const count = () => document.querySelectorAll('#mobile-collector-list .mc-card').length;
+    expect(count()).toBe(100);
+    expect($('mobile-collector-count').textContent).toBe('130 clientes con balance pendiente.');
+    (document.querySelector('[data-mobile-more]') as HTMLElement).click();
+    expect(count()).toBe(130);
+    const search = $('mobile-client-search') as HTMLInputElement;
+    search.value = 'cliente';
+    search.dispatchEvent(new Event('input'));
+    expect(count()).toBe(100);
   });
 
   it('a broken promise shows on the collector card too', () => {
