@@ -63,12 +63,10 @@ function cardHtml(row: HistoryRow): SafeHtml {
   const pending = isPendingItem(row);
   const body = html`
     <span class="inv-mark" aria-hidden="true">${pending ? '⏳' : '✓'}</span>
-    <div class="inv-main">
-      <div class="inv-name">${clientNameOf(row)}</div>
-      <div class="inv-date">${shortDate(paidAtOf(row))}</div>
-    </div>
-    <div class="inv-side">
-      <div class="inv-amount">${money(amountOf(row))}</div>
+    <div class="inv-name">${clientNameOf(row)}</div>
+    <div class="inv-amount">${money(amountOf(row))}</div>
+    <div class="inv-meta">
+      <span class="inv-date">${shortDate(paidAtOf(row))}</span>
       <span class="badge ${pending ? 'badge-pending' : 'badge-done'}">${pending ? 'Pendiente' : 'Completado'}</span>
     </div>`;
   if (pending) {
