@@ -98,7 +98,9 @@ describe('a receipt from payment to history', () => {
     expect(printed).toEqual(['print-area']);
     expect(await page.textContent('#print-area .pr-number')).toBe(`# ${data.invoiceNumber}`);
     await shot(page, 'flow-print-media');
-    if (SHOTS) await page.pdf({ path: `${SHOTS}/flow-receipt.pdf`, width: '80mm' });
+    // Saved as PDF (A4) the receipt is one page.
+    const pdf = (await page.pdf({ format: 'A4', ...(SHOTS ? { path: `${SHOTS}/flow-receipt.pdf` } : {}) })).toString('latin1');
+    expect(pdf.match(/\/Type\s*\/Page(?!s)/g)).toHaveLength(1);
     await page.emulateMedia({ media: 'screen' });
     await page.click('#btn-receipt-close');
 

@@ -89,6 +89,12 @@ describe('WhatsApp text', () => {
     expect(lines.some((l) => l.includes('restantes'))).toBe(false);
   });
 
+  it('a local receipt with Spanish field names reads the same', () => {
+    const local = { id: 'l1', numero: 'REC-00007', fecha: at(2025, 5, 2, 8, 0), cliente_nombre: 'Ana', monto: 250, balance_anterior: 1000, balance_nuevo: 750 };
+    const lines = buildReceiptMessage(null, local, CONFIG).split('\n');
+    expect(lines.slice(2, 9)).toEqual(['Cliente: Ana', 'Factura: REC-00007', 'Fecha: 02/05/2025 08:00 AM', '', 'Monto pagado: *$250.00*', 'Balance anterior: *$1,000.00*', 'Balance pendiente: *$750.00*']);
+  });
+
   it('the link carries the digits as path and the whole text encoded', () => {
     const url = new URL(whatsappLink('18095550100', 'Hola & *adiós*\nlínea'));
     expect(url.pathname).toBe('/18095550100');
