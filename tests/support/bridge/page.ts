@@ -49,7 +49,8 @@ export async function installBridgeInPage(page: Page, options: BridgeOptions = {
   await page.addInitScript({ content: `${script}\n;globalThis.__startKorvanBridge(${JSON.stringify(options)});` });
   await page.route(/\/app\.js(\?|$)/, async (route) => {
     await page.waitForFunction(() => (window as unknown as { __korvanBridge?: { ready: boolean } }).__korvanBridge?.ready === true);
-    await route.continue();
+    // On to the next handler (an offline test's cached files, say) or the network.
+    await route.fallback();
   });
 }
 
