@@ -66,17 +66,18 @@ async function renew(page: Page, amount: string): Promise<void> {
 }
 
 describe('clients and renewals', () => {
-  it('an owner finds a client by its phone, reads its loan, charges an installment, renews and gets the note', async () => {
+  it.each([360, 1280])('at %s px an owner finds a client by its phone, reads its loan, charges an installment, renews and gets the note', async (width) => {
     const owner = await app.account({ full_name: 'Rosa Almonte', business_name: 'Préstamos Rosa' });
     const [ana, , pedro] = await seedClients(owner.id, [
-      { id: 'e2e-ana', nombre: 'Ana Pérez', telefono: '809-555-1234', cedula: '001-1234567-8', monto: 10000, interes: 20, semanas: 4 },
-      { id: 'e2e-jose', nombre: 'José Núñez', telefono: '829-444-9876', monto: 5000 },
-      { id: 'e2e-pedro', nombre: 'Pedro Borrar', telefono: '849-111-2222', monto: 3000 },
+      { id: `e2e-ana-${width}`, nombre: 'Ana Pérez', telefono: '809-555-1234', cedula: '001-1234567-8', monto: 10000, interes: 20, semanas: 4 },
+      { id: `e2e-jose-${width}`, nombre: 'José Núñez', telefono: '829-444-9876', monto: 5000 },
+      { id: `e2e-pedro-${width}`, nombre: 'Pedro Borrar', telefono: '849-111-2222', monto: 3000 },
     ]);
-    const { page, errors, context } = await signedIn(owner.email, owner.password);
+    const { page, errors, context } = await signedIn(owner.email, owner.password, width);
     await openClients(page);
     await expect.poll(() => page.locator('#clients-mobile-grid [data-view]').count(), { timeout: 15_000 }).toBe(3);
-    await shot(page, 'clients-list-360');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await shot(page, `clients-list-${width}`);
 
     await page.fill('#search-client', '555-12');
     await expect.poll(() => page.locator('#clients-mobile-grid [data-view]').count()).toBe(1);
@@ -86,10 +87,10 @@ describe('clients and renewals', () => {
     expect(await page.textContent('#client-modal-amount')).toBe('$10,000.00');
     expect(await page.textContent('#client-modal-term')).toBe('4 semanas');
     expect(await page.textContent('#client-modal-installment')).toBe('$3,000.00');
-    await shot(page, 'client-dialog-360');
+    await shot(page, `client-dialog-${width}`);
     await page.click('#btn-open-schedule-view');
     expect(await page.locator('#client-schedule-list .sched-row').count()).toBe(4);
-    await shot(page, 'client-schedule-360');
+    await shot(page, `client-schedule-${width}`);
 
     // "Cobrar" on the first installment opens the payment form with its amount.
     await page.click(`[data-pay-week="${ana.id}:0"]`);
@@ -102,15 +103,15 @@ describe('clients and renewals', () => {
     await page.click('#btn-open-renewal');
     expect(await page.inputValue('#renewal-input-monto')).toBe('22000');
     expect(await page.textContent('#renewal-calc-neto')).toBe('$10,000.00');
-    await shot(page, 'renewal-360');
+    await shot(page, `renewal-${width}`);
     await page.click('#btn-confirm-renewal');
     await expect.poll(() => toastText(page)).toBe('¡Préstamo renovado con éxito! Efectivo entregado: $10,000.00');
     await page.locator('#promissory-note-modal').waitFor({ state: 'visible' });
     expect(await page.textContent('#promissory-note-sheet')).toContain('VEINTIDÓS MIL PESOS DOMINICANOS CON 00/100');
-    await shot(page, 'note-dark-360');
+    await shot(page, `note-dark-${width}`);
     await page.click('#btn-promissory-theme');
     expect(await page.textContent('#btn-promissory-theme')).toBe('🌙 Vista Nocturna');
-    await shot(page, 'note-white-360');
+    await shot(page, `note-white-${width}`);
 
     const renewed = await row(ana.id);
     expect([Number(renewed.amount), Number(renewed.balance), renewed.weeks]).toEqual([22000, 22000 * 1.2, 4]);
@@ -124,7 +125,7 @@ describe('clients and renewals', () => {
     await page.emulateMedia({ media: 'print' });
     const onPaper = await page.evaluate(() => [...document.body.children].filter((el) => getComputedStyle(el).display !== 'none').map((el) => el.id));
     expect(onPaper).toEqual(['print-area']);
-    if (SHOTS) await page.pdf({ path: `${SHOTS}/note.pdf`, format: 'A4' });
+    if (SHOTS) await page.pdf({ path: `${SHOTS}/note-${width}.pdf`, format: 'A4' });
     await page.emulateMedia({ media: 'screen' });
     await page.click('#promissory-note-modal [data-close-modal]');
 
@@ -175,7 +176,7 @@ describe('clients and renewals', () => {
     await context.close();
   });
 
-  it('a collector cannot renew, in the app or in the cloud; the list fits a desktop window', async () => {
+  it('a collector cannot renew, in the app or in the cloud', async () => {
     const owner = await app.account({ full_name: 'Dueño Ruta' });
     const collector = await app.account({ full_name: 'Cobrador Ruta' });
     // The owner's profile first (as its first sign-in would make it), then the collector's.
@@ -190,10 +191,8 @@ describe('clients and renewals', () => {
     await ownerSide.page.waitForSelector('#splash-screen', { state: 'hidden' });
     await openClients(ownerSide.page);
     await ownerSide.page.locator(`[data-view="${carlos.id}"]`).waitFor({ timeout: 15_000 });
-    await shot(ownerSide.page, 'clients-list-1280');
     await ownerSide.page.click(`[data-view="${carlos.id}"]`);
     await ownerSide.page.locator('#client-modal').waitFor({ state: 'visible' });
-    await shot(ownerSide.page, 'client-dialog-1280');
     expect(await ownerSide.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await ownerSide.context.close();
 
