@@ -1,6 +1,8 @@
 // Launches Chromium for the browser tests with playwright-core: CHROME_PATH, then chromium or
-// chromium-browser on PATH, else the headless build shipped in @sparticuz/chromium. Host-resolver
-// rules map made-up host names to 127.0.0.1, so a page can be served from a "public" name.
+// chromium-browser on PATH, else the headless build shipped in @sparticuz/chromium. The setting
+// KORVAN_TEST_BROWSER=shipped skips the system browser and always uses the shipped one (CI runs so,
+// which also makes a test that launches a browser of its own fail there). Host-resolver rules map
+// made-up host names to 127.0.0.1, so a page can be served from a "public" name.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -21,10 +23,22 @@ function onPath(name: string): string | null {
   return null;
 }
 
+export type BrowserChoice = 'system' | 'shipped';
+
+/** The harness setting: `shipped` uses only the npm package's Chromium; anything else prefers the system's. */
+export function browserChoice(env: NodeJS.ProcessEnv = process.env): BrowserChoice {
+  const v = (env.KORVAN_TEST_BROWSER || '').trim().toLowerCase();
+  if (v === 'shipped') return 'shipped';
+  if (v && v !== 'system') throw new Error(`KORVAN_TEST_BROWSER debe ser "system" o "shipped", no "${v}"`);
+  return 'system';
+}
+
 export async function findChromium(): Promise<{ executablePath: string; args: string[] }> {
-  if (process.env.CHROME_PATH) return { executablePath: process.env.CHROME_PATH, args: [] };
-  const local = onPath('chromium') ?? onPath('chromium-browser');
-  if (local) return { executablePath: local, args: [] };
+  if (browserChoice() === 'system') {
+    if (process.env.CHROME_PATH) return { executablePath: process.env.CHROME_PATH, args: [] };
+    const local = onPath('chromium') ?? onPath('chromium-browser');
+    if (local) return { executablePath: local, args: [] };
+  }
   const shipped = (await import('@sparticuz/chromium')).default;
   // Its argument list is made for one-shot serverless runs: --single-process makes the browser exit
   // when the first context closes, and --disable-web-security would hide CORS faults from the tests.

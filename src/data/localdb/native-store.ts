@@ -41,9 +41,34 @@ function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
 }
 
+/**
+ * The columns of each table, learnt once per shell (each bridge call blocks the screen, about
+ * 17 ms on a phone). Keyed by the bridge object, so a new shell is asked again.
+ */
+const knownColumns = new WeakMap<object, Map<string, Set<string>>>();
+
+function tableColumns(table: 'clientes' | 'facturas'): Set<string> {
+  const shell = (globalThis as { AndroidNative?: object }).AndroidNative ?? globalThis;
+  let tables = knownColumns.get(shell);
+  if (!tables) knownColumns.set(shell, (tables = new Map()));
+  let cols = tables.get(table);
+  if (!cols) {
+    // Table names are fixed in code; only the column name is compared, as data.
+    const rows = nativeDbQuery(`PRAGMA table_info(${table})`);
+    cols = new Set(rows.map((r) => String(r.name)));
+    // An empty answer (a failed call) is not remembered.
+    if (rows.length > 0) tables.set(table, cols);
+  }
+  return cols;
+}
+
 function hasColumn(table: 'clientes' | 'facturas', column: string): boolean {
-  // Table names are fixed in code; only the column name is compared, as data.
-  return nativeDbQuery(`PRAGMA table_info(${table})`).some((r) => r.name === column);
+  return tableColumns(table).has(column);
+}
+
+/** Forgets the learnt columns of the current shell (its tables may have been rebuilt). */
+function forgetColumns(): void {
+  knownColumns.delete((globalThis as { AndroidNative?: object }).AndroidNative ?? globalThis);
 }
 
 /**
@@ -158,6 +183,7 @@ export const nativeStore: LocalStore = {
   },
 
   importBackup(text) {
+    forgetColumns();
     const r = callNative('importBackup', text);
     return r.ok && (r.value === true || (r.value as unknown) === 'true');
   },
@@ -167,6 +193,7 @@ export const nativeStore: LocalStore = {
   },
 
   clear() {
+    forgetColumns();
     if (hasNativeMethod('clearAllData')) {
       callNative('clearAllData');
       return;

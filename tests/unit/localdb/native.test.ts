@@ -191,3 +191,21 @@ describe('the bridge answers as the shell does', () => {
     expect(JSON.parse(failing.testPrintBluetooth('00:11', 80))).toEqual({ success: false, error: 'Impresora apagada' });
   });
 });
+
+describe('owner filter without rows', () => {
+  it('learns a table’s columns once per shell, not on every empty answer', async () => {
+    const bridge = await shell();
+    for (let i = 0; i < 5; i++) expect(await db.getClients('nobody')).toEqual([]);
+    await db.getInvoices('nobody');
+    await db.getInvoices('nobody');
+    const pragmas = bridge.statements.filter((s) => s.sql.startsWith('PRAGMA table_info'));
+    expect(pragmas.map((s) => s.sql)).toEqual(['PRAGMA table_info(clientes)', 'PRAGMA table_info(facturas)']);
+  });
+
+  it('an older table without owner column still lists its rows for any owner', async () => {
+    await shell({ older: true });
+    await db.saveClient(makeClient({ id: 'old-1' }));
+    expect((await db.getClients('someone')).map((c) => c.id)).toEqual(['old-1']);
+    expect((await db.getClients('someone')).map((c) => c.id)).toEqual(['old-1']);
+  });
+});
