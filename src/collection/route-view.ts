@@ -153,7 +153,9 @@ export function renderTodayRoute(filter?: RouteFilter | string): TodayRoute {
   setText('route-count-pending', `(${pending})`);
   setText('route-count-done', `(${routeClients.length - pending})`);
   globalThis.document?.querySelectorAll<HTMLElement>('[data-route-filter]').forEach((chip) => {
-    chip.classList.toggle('active', chip.dataset.routeFilter === (state.currentRouteFilter || 'all'));
+    const on = chip.dataset.routeFilter === (state.currentRouteFilter || 'all');
+    chip.classList.toggle('active', on);
+    chip.setAttribute('aria-pressed', on ? 'true' : 'false');
   });
   renderRouteBadge(route);
 
@@ -202,6 +204,8 @@ export function togglePaymentsView(view: 'route' | 'direct' | string): void {
   setShown(byId('payments-direct-view'), v === 'direct');
   byId('btn-toggle-route-view')?.classList.toggle('active', v === 'route');
   byId('btn-toggle-direct-view')?.classList.toggle('active', v === 'direct');
+  byId('btn-toggle-route-view')?.setAttribute('aria-pressed', v === 'route' ? 'true' : 'false');
+  byId('btn-toggle-direct-view')?.setAttribute('aria-pressed', v === 'direct' ? 'true' : 'false');
   if (v === 'route') renderTodayRoute();
 }
 

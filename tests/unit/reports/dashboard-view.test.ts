@@ -125,6 +125,9 @@ describe('a seeded business', () => {
     expect(activeTab()).toBe('clients');
     $('btn-quick-schedule').click();
     expect(opened).toEqual(['b', 'a']);
+    // The client dialog opens directly in its schedule view.
+    expect($('modal-view-schedule').classList.contains('hidden')).toBe(false);
+    expect($('modal-view-loan-details').classList.contains('hidden')).toBe(true);
     ($('dash-money-card') as HTMLElement).click();
     expect(activeTab()).toBe('summary');
     state.clients = [];
