@@ -69,13 +69,18 @@ function noteText(): string {
   return (byId<HTMLTextAreaElement>('payment-notes')?.value ?? '').trim();
 }
 
+/**
+ * After a recording: the form is reset and the receipt opens at once, with the client as it now
+ * stands (memory already holds the cloud's figures); the reload follows and redraws the screens,
+ * so the collector is not kept waiting for it.
+ */
 async function finishRecorded(c: Client, invoice: Invoice, balance: number, calendario: Client['calendario']): Promise<void> {
   const shown: Client = { ...c, balance, calendario };
-  await entry.loadAll();
   resetPaymentForm();
   showPaymentReceipt(shown, invoice);
   haptic.success();
   toast('Pago registrado y ticket generado');
+  await entry.loadAll();
 }
 
 async function applyDemoPayment(c: Client, amount: number, paidAt: string, note: string, method: string): Promise<void> {
@@ -145,6 +150,28 @@ export function isRecordingPayment(): boolean {
   return recording;
 }
 
+/**
+ * Takes a validated payment: the offline queue when the platform reports no network (outside
+ * demo mode), else applyPayment. Ignored while another payment is being recorded.
+ */
+export async function recordPayment(c: Client, amount: number): Promise<void> {
+  if (recording) return;
+  recording = true;
+  const button = byId<HTMLButtonElement>('register-payment');
+  if (button) button.disabled = true;
+  try {
+    if (!state.isDemo && !isOnline()) {
+      const gps = await getCurrentPositionSafe();
+      await queueOfflinePayment(c, amount, { details: gps ? { gps: { lat: gps.lat, lng: gps.lng, accuracy: gps.accuracy ?? 0 } } : undefined });
+      return;
+    }
+    await applyPayment(c, amount);
+  } finally {
+    recording = false;
+    if (button) button.disabled = false;
+  }
+}
+
 /** The "Registrar pago" button. */
 export async function registerPayment(): Promise<void> {
   if (recording) return;
@@ -160,18 +187,5 @@ export async function registerPayment(): Promise<void> {
     toast(refusal, false);
     return;
   }
-  recording = true;
-  const button = byId<HTMLButtonElement>('register-payment');
-  if (button) button.disabled = true;
-  try {
-    if (!state.isDemo && !isOnline()) {
-      const gps = await getCurrentPositionSafe();
-      await queueOfflinePayment(c, amount, { details: gps ? { gps: { lat: gps.lat, lng: gps.lng, accuracy: gps.accuracy ?? 0 } } : undefined });
-      return;
-    }
-    await applyPayment(c, amount);
-  } finally {
-    recording = false;
-    if (button) button.disabled = false;
-  }
+  await recordPayment(c, amount);
 }

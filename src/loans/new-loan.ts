@@ -17,6 +17,7 @@ import { buildNewLoanClient, newLoanCollectorError } from './new-loan-rules';
 import { readLoanForm, resetLoanForm } from './new-loan-view';
 import { clientToRow } from './records';
 import type { Client } from './types';
+import type { Collector } from '../team/types';
 
 function newClientId(now: Date): string {
   const id = genUUID();
@@ -25,6 +26,15 @@ function newClientId(now: Date): string {
 
 function cloudSignedIn(): boolean {
   return !state.isDemo && !!state.supabase && !!state.user;
+}
+
+/**
+ * The collectors whose id may go to the cloud: its own rows, which carry their business. The
+ * device's local collectors ("Principal", id 1) have ids of their own that name no cloud
+ * collector, and the same id exists on every phone of every business.
+ */
+function idCollectors(): Collector[] {
+  return cloudSignedIn() ? state.collectors.filter((k) => !!k.owner_id) : state.collectors;
 }
 
 function messageOf(err: unknown): string {
@@ -47,7 +57,7 @@ async function removeLocal(c: Client): Promise<void> {
  */
 async function uploadClient(c: Client): Promise<'refused' | string | null> {
   const owner = teamOwnerId();
-  const row = { ...clientToRow(c), id: c.id, owner_id: owner };
+  const row = { ...clientToRow(c, idCollectors()), id: c.id, owner_id: owner };
   if (isPrivileged(state.profile) && row.collector_id && owner) {
     try {
       const { error } = await upsertCollectorRow({ id: row.collector_id, name: row.collector, owner_id: owner });
@@ -78,6 +88,17 @@ async function uploadClient(c: Client): Promise<'refused' | string | null> {
   return cloudError;
 }
 
+/**
+ * Keeps a new loan: on the device first and at the front of the list, then in the cloud when
+ * signed in. Answers 'refused' (undone by a server rule), the cloud error that queued the insert,
+ * or null.
+ */
+export async function storeNewLoan(client: Client): Promise<'refused' | string | null> {
+  await saveClientOnDevice(client);
+  state.clients = [client, ...state.clients.filter((x) => x.id !== client.id)];
+  return cloudSignedIn() ? uploadClient(client) : null;
+}
+
 let saving = false;
 
 /** The form's submit handler (after the form's own checks of required fields and the amount). */
@@ -100,7 +121,7 @@ export async function saveLoan(): Promise<void> {
       now,
       ownerId: teamOwnerId(),
       profile: state.profile,
-      collectors: state.collectors,
+      collectors: idCollectors(),
       coords: state.pendingLoanCoords,
     });
     if (state.pendingLoanCoords) cacheClientCoords(client.id, state.pendingLoanCoords.lat, state.pendingLoanCoords.lng);
@@ -108,15 +129,9 @@ export async function saveLoan(): Promise<void> {
     const status = byId('loan-gps-status');
     if (status) status.textContent = '';
 
-    await saveClientOnDevice(client);
-    state.clients = [client, ...state.clients.filter((x) => x.id !== client.id)];
-
-    let cloudError: string | null = null;
-    if (cloudSignedIn()) {
-      const r = await uploadClient(client);
-      if (r === 'refused') return;
-      cloudError = r;
-    }
+    const r = await storeNewLoan(client);
+    if (r === 'refused') return;
+    const cloudError = r;
 
     resetLoanForm();
     await entry.loadAll();

@@ -122,4 +122,15 @@ export async function goOnline(context: BrowserContext): Promise<void> {
   await offlineFlags.get(context)?.dispose();
   offlineFlags.delete(context);
   await context.setOffline(false);
+  // A page loaded while offline still carries the flag of that load: it sees the connection come
+  // back as a phone would, flag and 'online' event together.
+  for (const page of context.pages()) {
+    await page
+      .evaluate(() => {
+        if (navigator.onLine) return;
+        Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+        window.dispatchEvent(new Event('online'));
+      })
+      .catch(() => undefined);
+  }
 }

@@ -7,7 +7,11 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'];
+const BASE_ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic',
+  // A page whose files came from test routes (the offline shell stand-in) counts as a public origin for
+  // Chromium's local-network checks, which then block its calls to the local cloud on loopback once
+  // the test goes back online; a deployed app and its cloud never meet these checks.
+  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights'];
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH || '').split(delimiter)) {

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { createLocalDb } from '../../src/data/localdb';
 import { provide } from '../../src/core/entry-points';
 import { createState, state, type AppState } from '../../src/core/state';
-import { normalizeClient } from '../../src/loans/records';
+import { clientSignature, normalizeClient } from '../../src/loans/records';
 import type { Profile } from '../../src/team/types';
 
 export class MemoryStorage {
@@ -174,20 +174,29 @@ export function installDeviceGlobals(): void {
 }
 
 /**
- * A stand-in for the app's data loading: online, the business's clients that still owe, as the
- * cloud holds them, copied to the device; offline, the device's copy.
+ * A stand-in for the app's data loading: online, the business's clients that still owe as the
+ * cloud holds them over the device's own (clients not yet in the cloud stay), the changed ones
+ * written to the device; offline, the device's copy.
  */
 export async function loadForTest(): Promise<void> {
   const owner = state.profile?.business_owner_id || state.user?.id;
+  const db = globalThis.localDb!;
+  const local = (await db.getClients(owner)).map(normalizeClient);
   if (onlineNow() && state.supabase && owner) {
-    const r = await state.supabase.from('clients').select('*').eq('owner_id', owner).gt('balance', 0).order('created_at', { ascending: false });
+    const r = await state.supabase.from('clients').select('*').eq('owner_id', owner).gt('balance', 0).order('created_at', { ascending: false }).retry(false);
     if (!r.error && Array.isArray(r.data)) {
-      state.clients = r.data.map(normalizeClient);
-      for (const c of state.clients) await globalThis.localDb!.saveClient(c);
+      const seen = new Map(local.map((c) => [c.id, clientSignature(c)]));
+      const byId = new Map(local.map((c) => [c.id, c]));
+      for (const row of r.data) {
+        const c = normalizeClient(row);
+        byId.set(c.id, c);
+        if (seen.get(c.id) !== clientSignature(c)) await db.saveClient(c);
+      }
+      state.clients = [...byId.values()].filter((c) => c.balance > 0);
       return;
     }
   }
-  state.clients = (await globalThis.localDb!.getClients(owner)).map(normalizeClient).filter((c) => c.balance > 0);
+  state.clients = local.filter((c) => c.balance > 0);
 }
 
 export interface Device {
