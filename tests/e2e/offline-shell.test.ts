@@ -5,6 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfileContext } from '../support/browser.ts';
@@ -64,21 +65,35 @@ describe('offline shell', () => {
     await expect.poll(() => cachedUrls(page).then((c) => (c[SHELL_CACHE] ?? []).length), { timeout: 15_000 }).toBeGreaterThanOrEqual(SHELL_ENTRIES.length);
 
     const owner = await app.account({ full_name: 'Dueña Offline', business_name: 'Préstamos La Fe' });
+    await app.service.from('clients').insert({ id: randomUUID(), owner_id: owner.id, name: 'Cliente Sin Señal', amount: 5000, total: 6000, balance: 6000, start_date: '2026-12-01' });
     await signInInPage(page, owner.email, owner.password);
     await page.reload();
     await onlyScreen(page, 'app');
+    await page.locator('#bottom-nav [data-tab="clients"]').click();
+    await expect.poll(() => page.locator('#clients-mobile-grid').textContent(), { timeout: 15_000 }).toContain('Cliente Sin Señal');
     // Controlled now: everything the page fetched went through the worker's rules.
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
     await context.setOffline(true);
     await page.reload();
     await onlyScreen(page, 'app');
+    // The business comes from the device's own copy; the worker kept none of the cloud's answers.
+    await page.locator('#bottom-nav [data-tab="clients"]').click();
+    await expect.poll(() => page.locator('#clients-mobile-grid').textContent(), { timeout: 15_000 }).toContain('Cliente Sin Señal');
 
     const cached = Object.values(await cachedUrls(page)).flat();
     const cloud = new URL(app.system.cloudUrl).origin;
     expect(cached.filter((u) => u.startsWith(cloud) || new URL(u).pathname.startsWith('/api/'))).toEqual([]);
     expect(cached.some((u) => u.endsWith('/app.js?v=43'))).toBe(true);
     expect(violations).toEqual([]);
+
+    // Signing out keeps the shell for the next start and nothing else.
+    await context.setOffline(false);
+    await page.evaluate(async () => (await caches.open('korvan-extra')).put('/copia-ajena', new Response('x')));
+    page.once('dialog', (d) => void d.accept());
+    await page.locator('#logout').click();
+    await onlyScreen(page, 'welcome-screen');
+    await expect.poll(() => cachedUrls(page).then((c) => Object.keys(c)), { timeout: 10_000 }).toEqual([SHELL_CACHE]);
     await context.close();
   });
 
