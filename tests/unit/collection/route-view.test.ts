@@ -64,7 +64,9 @@ describe('route view', () => {
     expect(first.querySelector('.route-kind')!.textContent).toBe('semanal · Bal: $1,000.00');
     const links = Array.from(first.querySelectorAll<HTMLAnchorElement>('a.route-act')).map((a) => a.getAttribute('href')!);
     expect(links[0]).toBe('tel:8095550101');
+    expect(links[1].startsWith('https://wa.me/18095550101?text=')).toBe(true);
     expect(decodeURIComponent(links[1].split('text=')[1])).toContain('Le recordamos su cuota de $100.00 programada para hoy.');
+    expect(links[2].startsWith('https://wa.me/18095550101?text=')).toBe(true);
     expect(decodeURIComponent(links[2].split('text=')[1])).toContain('hoy vence su cuota de $100.00');
     expect(links[3]).toContain('/maps/dir/');
     expect(cardOf('mora').querySelector('.route-badge')!.textContent).toBe('Mora');
