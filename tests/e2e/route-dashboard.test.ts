@@ -77,9 +77,14 @@ describe("a collector's day", () => {
     expect(await page.textContent('#mobile-collector-total')).toBe('$3,900.00');
     await shot(page, 'collector-view');
 
+    // One tap on "Cobrar" opens the payment form with that client.
+    await page.click('[data-mobile-pay="e2e-semana"]');
+    await page.locator('#payments-direct-view').waitFor({ state: 'visible' });
+    expect(await page.textContent('#payment-client-name')).toBe('Nora Próxima Semana');
+
     // Today's route: the late and the due client, not next week's; the goal is their two installments.
-    await page.click('#bottom-nav [data-tab="payments"]');
-    await page.locator('#payments-route-view').waitFor();
+    await page.click('#btn-toggle-route-view');
+    await page.locator('#payments-route-view').waitFor({ state: 'visible' });
     expect(await cardIds(page, '#route-cards-list', 'data-route-pay')).toEqual(['e2e-hoy', 'e2e-mora']);
     expect(await page.textContent('#route-goal-total')).toBe('$200.00');
     expect(await page.textContent('#route-goal-pct')).toBe('0%');
