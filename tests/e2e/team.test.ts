@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { onlyScreen, signInInPage, startAppSystem, type AppSystem } from '../support/app-e2e.ts';
+import { insertClient } from '../support/backend/fixture.ts';
 
 let app: AppSystem;
 const SHOTS = process.env.KORVAN_SHOTS_DIR;
@@ -70,6 +71,48 @@ describe('building a team', () => {
     expect(employee.rows[0]).toMatchObject({ role: 'collector', business_owner_id: owner.id });
     expect(employee.rows[0].collector_id).toBeTruthy();
     await page.click('#create-employee-modal [data-close-modal]');
+
+    // Two loans on the employee's route and one on another: the ranking, and the jump to the route's clients.
+    const routeId = employee.rows[0].collector_id;
+    await insertClient(app.db, { id: 'e2e-norte-1', owner_id: owner.id, name: 'Ana Norte', collector: 'Pedro Ruta Norte', collector_id: routeId, amount: 1000, total: 1300, collected: 1300, balance: 0 });
+    await insertClient(app.db, { id: 'e2e-norte-2', owner_id: owner.id, name: 'Beto Norte', collector: 'Pedro Ruta Norte', collector_id: routeId, amount: 2000, total: 2600, collected: 600, balance: 2000 });
+    await insertClient(app.db, { id: 'e2e-sur-1', owner_id: owner.id, name: 'Carla Sur', collector: 'Luis Ruta Sur', amount: 5000, total: 6500, collected: 500, balance: 6000 });
+    await page.reload();
+    await onlyScreen(page, 'app');
+    await openTab(page, 'collectors');
+    const cardNames = () => page.locator('#collector-performance-list .team-card h3').allTextContents();
+    await expect.poll(cardNames).toContain('Pedro Ruta Norte');
+    await page.click('[data-collector-sort="balance"]');
+    expect((await cardNames()).slice(0, 2)).toEqual(['Luis Ruta Sur', 'Pedro Ruta Norte']);
+    const pedroCard = page.locator('.team-card', { hasText: 'Pedro Ruta Norte' });
+    expect(await pedroCard.locator('.team-rate').textContent()).toMatch(/^📍 \d+% En Ruta$/);
+    await shot(page, 'collectors-ranking');
+    await page.fill('#collector-search-input', 'ruta');
+    await page.fill('#collector-search-input', 'nadie');
+    await page.locator('[data-collector-clear]').click();
+    await expect.poll(cardNames).toContain('Luis Ruta Sur');
+    await pedroCard.locator('[data-collector-clients]').click();
+    await page.locator('#clients.tab-section.active').waitFor();
+    await toastText(page, 'Filtrando clientes de Pedro Ruta Norte');
+    await expect.poll(() => page.locator('#clients-mobile-grid').textContent()).toContain('Beto Norte');
+    expect(await page.locator('#clients-mobile-grid').textContent()).not.toContain('Carla Sur');
+
+    // The employee signs in on its own phone through the login screen and sees only its route.
+    const worker = await phone();
+    await worker.page.goto(app.system.appUrl);
+    await onlyScreen(worker.page, 'welcome-screen');
+    await worker.page.click('#welcome-btn-login');
+    await worker.page.fill('#auth-email', employeeEmail);
+    await worker.page.fill('#auth-password', 'cobro123');
+    await worker.page.click('#auth-submit');
+    await expect.poll(() => worker.page.evaluate(() => ['app', 'terms-screen'].find((id) => !document.getElementById(id)!.classList.contains('hidden')) ?? null), { timeout: 15_000 }).not.toBeNull();
+    if (await worker.page.locator('#terms-screen').isVisible()) await worker.page.click('#accept-terms');
+    await onlyScreen(worker.page, 'app');
+    await worker.page.locator('#collector-mobile.tab-section.active').waitFor();
+    await expect.poll(() => worker.page.locator('#mobile-collector-list').textContent()).toContain('Beto Norte');
+    expect(await worker.page.locator('#mobile-collector-list').textContent()).not.toContain('Carla Sur');
+    await shot(worker.page, 'collector-view');
+    await worker.context.close();
 
     // A third person joins with the invite code from the login screen; a wrong code first.
     await openTab(page, 'users');
@@ -141,11 +184,12 @@ describe('PIN lock', () => {
   it('locks at start, refuses a wrong PIN, opens with the right one, and is cleared with the account password', async () => {
     const owner = await signedInOwner('Dueño Con PIN');
     const { page } = owner;
-    await page.evaluate(async () => {
-      const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode('2468'))), (b) => b.toString(16).padStart(2, '0')).join('');
-      localStorage.setItem('korvan_pin_code', digest);
-      localStorage.setItem('korvan_pin_enabled', 'true');
-    });
+    await openTab(page, 'settings');
+    page.once('dialog', (d) => void d.accept('2468'));
+    await page.click('#settings-pin-toggle');
+    await toastText(page, '✓ Bloqueo por PIN activado');
+    expect(await page.evaluate(() => localStorage.getItem('korvan_pin_code'))).toMatch(/^[0-9a-f]{64}$/);
+    await shot(page, 'settings-security');
     await page.reload();
     const lock = page.locator('#pin-lock-modal');
     await lock.waitFor({ state: 'visible' });
