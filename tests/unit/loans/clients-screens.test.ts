@@ -235,6 +235,18 @@ describe('renewal', () => {
     expect(document.querySelector('[data-view="ana"] .client-card-amount')?.textContent).toBe('$22,000.00');
   });
 
+  it('demo mode: no cloud call; the record and the settlement receipt are kept on the device', async () => {
+    state.isDemo = true;
+    cloud(async () => ({ data: {}, error: null }));
+    openLoanRenewalModal(ana);
+    await executeRenewal();
+    expect(rpc).not.toHaveBeenCalled();
+    expect(state.offlineQueue).toEqual([]);
+    const db = globalThis.localDb!;
+    expect((await db.getClients()).find((c) => c.id === 'ana')?.monto).toBe(22000);
+    expect((await db.getInvoices()).map((i) => Number(i.monto ?? i.amount))).toContain(12000);
+  });
+
   it('refused by the cloud: nothing changes and the cloud\'s message is shown', async () => {
     cloud(async () => ({ data: null, error: { code: 'P0001', message: 'Solo el admin puede renovar préstamos.' } }));
     openLoanRenewalModal(ana);
