@@ -20,6 +20,24 @@ function round6(n: number): number {
   return Math.round(n * 1e6) / 1e6;
 }
 
+const POSITION_MAX_AGE_MS = 120_000;
+let lastFix: { pos: GeoPosition; at: number } | null = null;
+
+/** A position taken in the last two minutes, the age the platform's own cache is allowed. */
+export function recentPosition(now = Date.now()): GeoPosition | null {
+  return lastFix && now - lastFix.at <= POSITION_MAX_AGE_MS ? lastFix.pos : null;
+}
+
+/** Asks for the position ahead of need (a client was chosen), so a payment does not wait for it. */
+export function warmPosition(): void {
+  if (!recentPosition()) void getCurrentPositionSafe();
+}
+
+/** Forgets the last position (tests). */
+export function forgetPosition(): void {
+  lastFix = null;
+}
+
 /** The device's position, or null; never fails and never waits beyond `timeoutMs`. */
 export function getCurrentPositionSafe(timeoutMs = PAYMENT_POSITION_TIMEOUT_MS): Promise<GeoPosition | null> {
   const geo = (globalThis.navigator as Navigator | undefined)?.geolocation;
@@ -30,6 +48,7 @@ export function getCurrentPositionSafe(timeoutMs = PAYMENT_POSITION_TIMEOUT_MS):
       if (settled) return;
       settled = true;
       clearTimeout(guard);
+      if (value) lastFix = { pos: value, at: Date.now() };
       resolve(value);
     };
     // The platform's own time limit is not trusted alone: a permission prompt left open would

@@ -10,6 +10,7 @@ import { reditoPaymentSummary } from '../loans/redito';
 import { isEntryPaid } from '../loans/status';
 import type { Client } from '../loans/types';
 import { suggestedPaymentAmount } from './payment-math';
+import { warmPosition } from './location';
 
 export const SEARCH_LIMIT = 10;
 export const PAYMENT_METHODS = ['efectivo', 'transferencia', 'tarjeta'] as const;
@@ -76,6 +77,7 @@ function paintCard(c: Client | null): void {
 export function selectPaymentClient(c: Client | null | undefined): void {
   if (!c) return;
   state.selectedClient = c;
+  warmPosition();
   const search = input('payment-search');
   if (search) search.value = c.nombre;
   setShown(byId('payment-search-results'), false);

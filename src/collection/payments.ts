@@ -8,7 +8,7 @@ import { errorMessage, isNetworkError, isOnline } from '../core/net';
 import { state } from '../core/state';
 import { newInvoiceNumber, normalizeClient } from '../loans/records';
 import type { Client, Invoice, PaymentDetails } from '../loans/types';
-import { getCurrentPositionSafe } from './location';
+import { getCurrentPositionSafe, recentPosition } from './location';
 import { applyPaymentToClient, computePayment, paymentAmountError, type PaymentComputation } from './payment-math';
 import { callRegisterPayment, type RegisteredInvoice } from './payments-cloud';
 import { resetPaymentForm, selectedPaymentMethod } from './payments-form';
@@ -122,7 +122,7 @@ export async function applyPayment(c: Client, amount: number): Promise<void> {
     return;
   }
 
-  const gps = await getCurrentPositionSafe();
+  const gps = recentPosition() ?? (await getCurrentPositionSafe());
   const details: PaymentDetails = { method };
   if (note) details.note = note;
   if (gps) details.gps = { lat: gps.lat, lng: gps.lng, accuracy: gps.accuracy ?? 0 };
@@ -161,7 +161,7 @@ export async function recordPayment(c: Client, amount: number): Promise<void> {
   if (button) button.disabled = true;
   try {
     if (!state.isDemo && !isOnline()) {
-      const gps = await getCurrentPositionSafe();
+      const gps = recentPosition() ?? (await getCurrentPositionSafe());
       await queueOfflinePayment(c, amount, { details: gps ? { gps: { lat: gps.lat, lng: gps.lng, accuracy: gps.accuracy ?? 0 } } : undefined });
       return;
     }

@@ -110,10 +110,12 @@ export async function queueOfflinePayment(c: Client, amount: number, opts: Queue
   state.lastInvoice = receipt;
 
   resetPaymentForm();
-  entry.renderAll();
   setSyncStatus(`${state.offlineQueue.length} pendiente(s)`, false);
   showPaymentReceipt(c, receipt);
   haptic.success();
   toast(OFFLINE_PAYMENT_TOAST);
+  // The full redraw waits for the next turn, so the receipt is on screen first: with thousands of
+  // clients every list takes a while to draw again.
+  setTimeout(() => entry.renderAll(), 0);
   return receipt;
 }

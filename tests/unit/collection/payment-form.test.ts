@@ -10,6 +10,7 @@ import { bindPaymentForm, openPaymentFor } from '../../../src/collection/payment
 import { registerPayment } from '../../../src/collection/payments';
 import { matchPaymentClients, resetPaymentForm, selectPaymentClient } from '../../../src/collection/payments-form';
 import { queueItems } from '../../../src/collection/queue';
+import { forgetPosition } from '../../../src/collection/location';
 import type { Client } from '../../../src/loans/types';
 import { makeClient, makeSchedule } from '../../support/factories';
 import { loadPage } from '../core/page';
@@ -44,6 +45,7 @@ beforeEach(() => {
   receipts = [];
   provide({ loadAll: async () => void loads++, showReceipt: (invoice, opts) => void receipts.push({ invoice, opts }) });
   bindPaymentForm();
+  forgetPosition();
 });
 afterEach(() => {
   delete globalThis.localDb;
