@@ -83,6 +83,7 @@ function showPanel(which: 'keypad' | 'recovery' | 'exit'): void {
   setShown(byId('pin-forgot'), which === 'keypad');
   setShown(byId('pin-keypad'), which === 'keypad');
   setShown(byId('pin-dots'), which === 'keypad');
+  setShown(byId('pin-lock-message'), which === 'keypad');
 }
 
 export function showPinLockScreen(): void {

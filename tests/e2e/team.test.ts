@@ -14,15 +14,18 @@ beforeAll(async () => {
 });
 afterAll(async () => app?.close());
 
-async function phone(width = 360, height = 740): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await app.browser.newContext({ viewport: { width, height } });
+/** The screen width of the flows being run: a cheap phone, then a desktop window. */
+let width = 360;
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await app.browser.newContext({ viewport: { width, height: width < 900 ? 740 : 800 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.system.siteUrl).origin });
   const page = await context.newPage();
   return { context, page };
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}-${width}.png`, fullPage: false });
 }
 
 async function openTab(page: Page, tab: string): Promise<void> {
@@ -44,7 +47,11 @@ async function signedInOwner(name: string): Promise<{ context: BrowserContext; p
   return { context, page, ...owner };
 }
 
-describe('building a team', () => {
+describe.each([360, 1280])('building a team at %i px', (w) => {
+  beforeAll(() => {
+    width = w;
+  });
+
   it('creates an employee account, lets a person join with the code, and guards the roles', async () => {
     const owner = await signedInOwner('Dueña Prueba');
     const { page } = owner;
@@ -74,9 +81,9 @@ describe('building a team', () => {
 
     // Two loans on the employee's route and one on another: the ranking, and the jump to the route's clients.
     const routeId = employee.rows[0].collector_id;
-    await insertClient(app.db, { id: 'e2e-norte-1', owner_id: owner.id, name: 'Ana Norte', collector: 'Pedro Ruta Norte', collector_id: routeId, amount: 1000, total: 1300, collected: 1300, balance: 0 });
-    await insertClient(app.db, { id: 'e2e-norte-2', owner_id: owner.id, name: 'Beto Norte', collector: 'Pedro Ruta Norte', collector_id: routeId, amount: 2000, total: 2600, collected: 600, balance: 2000 });
-    await insertClient(app.db, { id: 'e2e-sur-1', owner_id: owner.id, name: 'Carla Sur', collector: 'Luis Ruta Sur', amount: 5000, total: 6500, collected: 500, balance: 6000 });
+    await insertClient(app.db, { id: `e2e-norte-1-${w}`, owner_id: owner.id, name: 'Ana Norte', collector: 'Pedro Ruta Norte', collector_id: routeId, amount: 1000, total: 1300, collected: 1300, balance: 0 });
+    await insertClient(app.db, { id: `e2e-norte-2-${w}`, owner_id: owner.id, name: 'Beto Norte', collector: 'Pedro Ruta Norte', collector_id: routeId, amount: 2000, total: 2600, collected: 600, balance: 2000 });
+    await insertClient(app.db, { id: `e2e-sur-1-${w}`, owner_id: owner.id, name: 'Carla Sur', collector: 'Luis Ruta Sur', amount: 5000, total: 6500, collected: 500, balance: 6000 });
     await page.reload();
     await onlyScreen(page, 'app');
     await openTab(page, 'collectors');
@@ -156,13 +163,8 @@ describe('building a team', () => {
     await page.click(`[data-save-user="${owner.id}"]`);
     await toastText(page, 'No puedes quitarte tu propio acceso admin desde esta pantalla.');
     await shot(page, 'users-table');
-    // The same table at desktop width keeps its columns.
-    await page.setViewportSize({ width: 1280, height: 800 });
-    expect(await page.locator('#users .team-table thead').isVisible()).toBe(true);
-    await shot(page, 'users-table-1280');
-    await openTab(page, 'collectors');
-    await shot(page, 'collectors-1280');
-    await page.setViewportSize({ width: 360, height: 740 });
+    // A phone shows each user as a card; a desktop window keeps the table's columns.
+    expect(await page.locator('#users .team-table thead').isVisible()).toBe(w >= 720);
 
     // The new admin tries to lower the owner: the screen lets it try, the cloud refuses.
     // The new admin's device picks up its new role at the next start.
@@ -180,7 +182,11 @@ describe('building a team', () => {
   });
 });
 
-describe('PIN lock', () => {
+describe.each([360, 1280])('PIN lock at %i px', (w) => {
+  beforeAll(() => {
+    width = w;
+  });
+
   it('locks at start, refuses a wrong PIN, opens with the right one, and is cleared with the account password', async () => {
     const owner = await signedInOwner('Dueño Con PIN');
     const { page } = owner;
@@ -204,7 +210,9 @@ describe('PIN lock', () => {
 
     await page.reload();
     await lock.waitFor({ state: 'visible' });
+    await shot(page, 'pin-lock');
     await page.click('#pin-forgot');
+    await shot(page, 'pin-recovery');
     await page.fill('#pin-recovery-password', 'otra-clave');
     await page.click('#pin-recovery-submit');
     await toastText(page, 'Contraseña incorrecta');
