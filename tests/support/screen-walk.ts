@@ -15,6 +15,8 @@ export interface WalkOptions {
   skip?: string[];
   /** How long a tap may take to show its effect. */
   settleMs?: number;
+  /** Runs after every tap, before the page is put back (checks of what the tap showed). */
+  afterTap?: (where: string) => Promise<void>;
 }
 
 interface Counters {
@@ -24,7 +26,11 @@ interface Counters {
   popups: number;
 }
 
-const CANDIDATES = 'button, a[href], [role="button"], label:has(> input[type="file"])';
+// List items the page-wide tap handler serves count as controls too.
+const CANDIDATES = [
+  'button', 'a[href]', '[role="button"]', 'label:has(> input[type="file"])',
+  '[data-view]', '[data-show-receipt]', '[data-mobile-view]', '[data-upcoming-pay]', '[data-select-payment]', '[data-notif-id]',
+].join(', ');
 
 const installed = new WeakMap<Page, Counters>();
 let walkRound = 0;
@@ -171,6 +177,7 @@ export async function walkControls(page: Page, root: string, where: string, opts
       const after = total(counters) + (await pageEffects(page));
       if (errors.length > errorsBefore) problems.push({ where, control: c.label, problem: `error: ${errors.slice(errorsBefore).join(' | ')}` });
       else if (after === before && !(await alreadyChosen(loc))) problems.push({ where, control: c.label, problem: 'no hace nada visible' });
+      await opts.afterTap?.(`${where} › ${c.label}`);
       const opened = (await openModals(page)).filter((m) => !modalsBefore.includes(m));
       if (opened.length && depth === 0) {
         for (const m of opened) {
