@@ -38,26 +38,52 @@ function failure(error: CloudError | { message?: string } | null | undefined): E
   return Object.assign(e, error ?? {});
 }
 
+/**
+ * Rows per answer the cloud gives at most (PostgREST's db-max-rows, 1000 on hosted projects and on
+ * the local cloud); longer lists are read page by page.
+ */
+export const PAGE_ROWS = 1000;
+
+type Answer = { data: unknown; error: CloudError | { message?: string } | null };
+type Ranged = PromiseLike<Answer> & { range(from: number, to: number): PromiseLike<Answer> };
+
+/** Every row of a query, page after page, until a page comes back short; the first error stops it. */
+export async function allPages(make: () => Ranged, pageRows = PAGE_ROWS): Promise<Answer> {
+  const rows: unknown[] = [];
+  for (let from = 0; ; from += pageRows) {
+    const r = await make().range(from, from + pageRows - 1);
+    if (r.error) return r;
+    const page = (r.data as unknown[] | null) ?? [];
+    rows.push(...page);
+    if (page.length < pageRows) return { data: rows, error: null };
+  }
+}
+
 /** The clients, collectors and newest receipts of the business, all three or a failure. */
 export async function fetchBusinessRows(ids: string[], scope: LoadScope, showArchive: boolean, collectorName: string | null): Promise<BusinessRows> {
   const sb = client();
-  let clients = sb.from('clients').select('*').order('created_at', { ascending: false });
-  if (!showArchive) clients = clients.gt('balance', 0);
-  clients = byOwners(clients, ids);
-  if (scope.kind === 'collectorId') clients = clients.eq('collector_id', scope.id);
-  if (scope.kind === 'collectorName') clients = clients.eq('collector', scope.name);
-
-  let collectors = byOwners(sb.from('collectors').select('*').order('name', { ascending: true }), ids);
-  if (scope.kind !== 'business') collectors = collectors.eq('name', collectorName ?? '');
-
+  // The id breaks ties of the creation time, so pages neither repeat nor skip a row.
+  const clients = () => {
+    let q = sb.from('clients').select('*').order('created_at', { ascending: false }).order('id', { ascending: true });
+    if (!showArchive) q = q.gt('balance', 0);
+    q = byOwners(q, ids);
+    if (scope.kind === 'collectorId') q = q.eq('collector_id', scope.id);
+    if (scope.kind === 'collectorName') q = q.eq('collector', scope.name);
+    return q;
+  };
+  const collectors = () => {
+    let q = byOwners(sb.from('collectors').select('*').order('name', { ascending: true }).order('id', { ascending: true }), ids);
+    if (scope.kind !== 'business') q = q.eq('name', collectorName ?? '');
+    return q;
+  };
   const invoices = byOwners(sb.from('invoices').select('*').order('paid_at', { ascending: false }).limit(INVOICE_FETCH_LIMIT), ids);
 
   const [c, k, i] = await withTimeout(
     () =>
       Promise.all([
         // A collector without any assignment may see no client at all: nothing is asked for.
-        scope.kind === 'none' ? Promise.resolve({ data: [] as Row[], error: null }) : clients,
-        collectors,
+        scope.kind === 'none' ? Promise.resolve({ data: [] as Row[], error: null }) : allPages(clients),
+        allPages(collectors),
         invoices,
       ]),
     LOAD_TIMEOUT_MS,

@@ -237,8 +237,11 @@ async function mergeCollectors(localCollectors: Collector[], cloudRows: Row[]): 
     byName.set(k.name, k);
   }
   state.collectors = [...byName.values()];
+  // The local store keeps one collector per name and leaves an existing one as it is, so only the
+  // names it does not hold yet are sent through the bridge.
+  const known = new Set(localCollectors.map((k) => k.name.toLowerCase()));
   const db = localDatabase();
-  await persistLocalCopy('cobradores', state.collectors, (k) => db.saveCollector(k));
+  await persistLocalCopy('cobradores', state.collectors.filter((k) => !known.has(k.name.toLowerCase())), (k) => db.saveCollector(k));
 }
 
 async function mergeInvoices(localInvoices: Invoice[], cloudRows: Invoice[], ownerId: string): Promise<void> {

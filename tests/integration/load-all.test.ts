@@ -136,6 +136,19 @@ describe('loadAll against the local cloud', () => {
     expect(localStorage.getItem('korvan_active_user_id')).toBe(other.id);
   });
 
+  it('reads a portfolio longer than one answer of the cloud page by page, each client once', async () => {
+    const big = await signUpOwner(cloud, 'Grande');
+    await cloud.db.query(
+      `insert into public.clients (id, owner_id, name, balance, total, created_at)
+       select 'big-' || g, $1, 'Cliente ' || g, 100, 100, timestamp '2025-01-01' + ((g % 7) || ' hours')::interval from generate_series(1, 2050) g`,
+      [big.id],
+    );
+    signInAs(big, { role: 'owner', business_owner_id: big.id });
+    await loadAll();
+    expect(state.clients.length).toBe(2050);
+    expect(new Set(state.clients.map((c) => c.id)).size).toBe(2050);
+  });
+
   it('falls back to the local copy with "Offline (Caché local)" when a query fails', async () => {
     document.body.innerHTML = '<span id="sync-status"></span>';
     signInAs(owner, { role: 'owner', business_owner_id: owner.id });
