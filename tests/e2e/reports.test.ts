@@ -157,7 +157,7 @@ describe('reports in the browser', () => {
     await context.close();
   });
 
-  it('a cash close with two expenses, printed through the recording bridge and shared', async () => {
+  it('a cash close with two expenses, printed through the recording bridge and shared; the day\'s report from the route view', async () => {
     const b = await business();
     const { context, page, errors } = await newPage(app.browser);
     await installBridgeInPage(page, { printers: [{ name: 'PT-210', address: '66:02:BD:0A:11:22' }] });
@@ -202,6 +202,28 @@ describe('reports in the browser', () => {
     expect(text).toContain('🟢 *Cobros (1 recibos):* $500.00');
     expect(text).toContain('💰 *EFECTIVO NETO A ENTREGAR: $199.50*');
     expect(text).toContain('  • Combustible moto: $200.00\n  • Almuerzo: $100.50');
+
+    // The day's report from the route view: its ticket, printed through the print area, and sent.
+    await page.evaluate(() => {
+      (window as unknown as { __prints: number }).__prints = 0;
+      window.print = () => { (window as unknown as { __prints: number }).__prints++; };
+    });
+    await page.click('#cash-close-modal [data-close-modal]');
+    await page.click('#bottom-nav [data-tab="payments"]');
+    await page.click('#btn-export-today-payments');
+    expect(await page.isVisible('#today-report-modal')).toBe(true);
+    const ticket = await page.textContent('#today-report-content');
+    expect(ticket).toContain('REPORTE DE COBROS DEL DÍA');
+    expect(ticket).toMatch(/#KOR-RPT-\d+ José Núñez \(\d{2}:\d{2} [AP]M\)\$500\.00/);
+    await shot(page, 'daily-report');
+    await page.click('#btn-print-today-report');
+    expect(await page.evaluate(() => (window as unknown as { __prints: number }).__prints)).toBe(1);
+    expect(await page.textContent('#print-area')).toBe(ticket);
+    await page.click('#btn-share-today-report');
+    const daily = (await bridgeCalls(page, 'shareWhatsApp'))[1];
+    expect(daily[0]).toBe('');
+    expect(daily[1]).toContain('💰 *Total Cobrado:* $500.00\n🧾 *Recibos:* 1\n\n*Detalle de cobros:*\n1. José Núñez: $500.00');
+    expect(await page.textContent('#toast')).toBe('Abriendo WhatsApp...');
     expect(errors).toEqual([]);
     await context.close();
   });
