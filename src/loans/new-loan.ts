@@ -99,6 +99,18 @@ export async function storeNewLoan(client: Client): Promise<'refused' | string |
   return cloudSignedIn() ? uploadClient(client) : null;
 }
 
+/** The client list without filters, so the new client shows (the list redraws when its tab opens). */
+function clearClientListFilters(): void {
+  state.clientFilterStatus = '';
+  state.clientFilterType = '';
+  for (const id of ['search-client', 'filter-status', 'filter-collector', 'filter-from', 'filter-to']) {
+    const el = byId<HTMLInputElement>(id);
+    if (el) el.value = '';
+  }
+  const all = globalThis.document?.querySelector('#clients [data-status-chip=""]') ?? null;
+  globalThis.document?.querySelectorAll('#clients .chip').forEach((chip) => chip.classList.toggle('active', chip === all));
+}
+
 let saving = false;
 
 /** The form's submit handler (after the form's own checks of required fields and the amount). */
@@ -135,10 +147,7 @@ export async function saveLoan(): Promise<void> {
 
     resetLoanForm();
     await entry.loadAll();
-    state.clientFilterStatus = '';
-    state.clientFilterType = '';
-    const search = byId<HTMLInputElement>('search-client');
-    if (search) search.value = '';
+    clearClientListFilters();
     activateTab('clients');
     if (cloudError !== null) {
       toast(`Préstamo guardado solo en este teléfono. No se pudo subir a la nube (${cloudError}). Se reintentará.`, false);

@@ -137,7 +137,11 @@ describe('saveLoan', () => {
     tap('[data-loan-term="20"]');
     tap('[data-quick-amount="2000"]');
     fillBorrower();
+    // A filtered list would hide the new client.
+    state.clientFilterStatus = 'MOROSO';
+    el('search-client').value = 'zzz';
     await saveLoan();
+    expect([state.clientFilterStatus, el('search-client').value]).toEqual(['', '']);
     const [c] = state.clients;
     expect(c).toMatchObject({ nombre: 'Juana Díaz', frecuencia: 'diario', semanas: 20, monto: 2000, cobrador: 'Ana', collector_id: 'col-1', terminos_aceptados: 1 });
     expect(c.calendario).toHaveLength(20);
