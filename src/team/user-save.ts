@@ -12,6 +12,7 @@ export interface UserSaveInput {
   /** The chosen collector name; empty means "Sin asignar". */
   chosenCollector: string;
   profiles: Pick<Profile, 'role' | 'active'>[];
+  /** The collectors whose ids may be written to the profile. */
   collectors: readonly (Collector | unknown)[];
   businessOwnerId: string | null;
 }

@@ -47,7 +47,9 @@ export async function saveUserProfile(id: string): Promise<void> {
     chosenRole: rowField('data-user-role', id)?.value ?? '',
     chosenCollector: rowField('data-user-collector', id)?.value ?? '',
     profiles: state.profiles,
-    collectors: state.collectors,
+    // Only the cloud's own collector rows (they carry their business) give an id: the device's
+    // local "Principal" has an id that names no cloud collector.
+    collectors: state.collectors.filter((c) => !!c && typeof c === 'object' && !!c.owner_id),
     businessOwnerId: teamOwnerId(),
   });
   if ('refusal' in plan) {
