@@ -1,5 +1,5 @@
 // Fault drill: random sequences of payments, new loans and locations on two phones of one
-// business against the real local cloud, with the network cut at random points, replies lost
+// business (the owner's and a collector's) against the real local cloud, with the network cut at random points, replies lost
 // after the cloud committed, phones reloaded in the middle of a replay and both phones paying the
 // same clients. At the end of each sequence every phone comes back online and replays; then each
 // payment taken must be in the cloud exactly once, and every client's figures must be what its
@@ -74,7 +74,13 @@ async function setUp(): Promise<World> {
   const owner = created.data.user!.id;
   const p = await service.from('profiles').insert({ id: owner, full_name: 'Dueña', role: 'owner', business_owner_id: owner });
   if (p.error) throw p.error;
-  const phones = [await makeDevice('A', cloud.url, cloud.anonKey, email, PASSWORD), await makeDevice('B', cloud.url, cloud.anonKey, email, PASSWORD)];
+  // Phone B belongs to a collector of the business's one route, as in the street.
+  const collectorEmail = `cobrador-${randomUUID().slice(0, 6)}@prueba.do`;
+  const made = await service.auth.admin.createUser({ email: collectorEmail, password: PASSWORD, email_confirm: true });
+  if (made.error) throw made.error;
+  const cp = await service.from('profiles').insert({ id: made.data.user!.id, full_name: 'Cobrador', role: 'collector', business_owner_id: owner, collector_name: 'Principal' });
+  if (cp.error) throw cp.error;
+  const phones = [await makeDevice('A', cloud.url, cloud.anonKey, email, PASSWORD), await makeDevice('B', cloud.url, cloud.anonKey, collectorEmail, PASSWORD)];
   return { cloud, service, owner, phones };
 }
 
@@ -176,8 +182,10 @@ async function oneSequence(w: World, rand: () => number, report: DrillReport, ta
         report.locations++;
       }
     } else if (r < 0.47) {
-      if (phone.net.mode === 'up' && queueItems().length > 0) {
-        await replayWithReload(phone, Math.floor(rand() * 3));
+      if (queueItems().length > 0) {
+        // The connection comes back and the page is reloaded while the replay is under way.
+        phone.net.mode = 'up';
+        await replayWithReload(phone, Math.floor(rand() * 4));
         report.reloads++;
       } else await reload(phone);
     } else if (r < 0.55) {
