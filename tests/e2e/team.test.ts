@@ -68,6 +68,14 @@ describe.each([360, 1280])('building a team at %i px', (w) => {
     await page.locator('#employee-success-view').waitFor({ state: 'visible' });
     expect(await page.locator('#employee-created-email').textContent()).toBe(employeeEmail);
     await shot(page, 'employee-created');
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = ((url: string) => { w.opened.push(url); return null; }) as typeof window.open;
+    });
+    const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened.map((u) => decodeURIComponent(u)));
+    await page.click('#btn-share-employee-whatsapp');
+    expect((await opened())[0]).toMatch(/^https:\/\/wa\.me\/8095550101\?text=Hola Pedro Ruta Norte,\n/);
     await page.click('#btn-copy-employee-credentials');
     await toastText(page, '¡Credenciales copiadas al portapapeles!');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
@@ -94,6 +102,14 @@ describe.each([360, 1280])('building a team at %i px', (w) => {
     const pedroCard = page.locator('.team-card', { hasText: 'Pedro Ruta Norte' });
     expect(await pedroCard.locator('.team-rate').textContent()).toMatch(/^📍 \d+% En Ruta$/);
     await shot(page, 'collectors-ranking');
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = ((url: string) => { w.opened.push(url); return null; }) as typeof window.open;
+    });
+    await pedroCard.locator('[data-collector-whatsapp]').click();
+    const summary = await page.evaluate(() => decodeURIComponent((window as unknown as { opened: string[] }).opened[0]));
+    expect(summary).toMatch(/^https:\/\/wa\.me\/\?text=📊 \*RESUMEN DE RUTA - KORVAN\*\n👤 \*Cobrador:\* Pedro Ruta Norte\n/);
     await page.fill('#collector-search-input', 'ruta');
     await page.fill('#collector-search-input', 'nadie');
     await page.locator('[data-collector-clear]').click();
