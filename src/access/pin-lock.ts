@@ -195,8 +195,16 @@ export async function recoverWithPassword(): Promise<void> {
 }
 
 async function exitByLogout(): Promise<void> {
+  const demo = state.isDemo || readText(STORAGE_KEYS.demoMode) === 'true';
   await entry.performFullLogout();
-  // The logout wipes the stored PIN; while it is still there the lock stays.
+  // Leaving the demo erases its data but keeps device storage; the PIN guarded only that data.
+  if (demo && readText(STORAGE_KEYS.demoMode) !== 'true') {
+    removeKey(STORAGE_KEYS.pinCode);
+    writeText(STORAGE_KEYS.pinEnabled, 'false');
+    removeKey(PIN_ATTEMPTS_KEY);
+    setToggle(false);
+  }
+  // The full logout wipes the stored PIN; while it is still there (the question was declined) the lock stays.
   if (!readText(STORAGE_KEYS.pinCode)) hideLock();
 }
 

@@ -242,4 +242,31 @@ describe.each([360, 1280])('PIN lock at %i px', (w) => {
     expect(await lock.isVisible()).toBe(false);
     await owner.context.close();
   });
+
+  it('in demo mode a forgotten PIN leads out through leaving the demo, after its question', async () => {
+    const { context, page } = await phone();
+    await page.goto(app.system.appUrl);
+    await onlyScreen(page, 'welcome-screen');
+    await page.click('#welcome-btn-demo');
+    await onlyScreen(page, 'app');
+    await openTab(page, 'settings');
+    page.once('dialog', (d) => void d.accept('1357'));
+    await page.click('#settings-pin-toggle');
+    await toastText(page, '✓ Bloqueo por PIN activado');
+    await page.reload();
+    const lock = page.locator('#pin-lock-modal');
+    await lock.waitFor({ state: 'visible' });
+    await page.click('#pin-forgot');
+    await page.locator('#pin-demo-exit').waitFor({ state: 'visible' });
+    // Declining the question keeps the lock.
+    page.once('dialog', (d) => void d.dismiss());
+    await page.click('#pin-demo-logout');
+    expect(await lock.isVisible()).toBe(true);
+    page.once('dialog', (d) => void d.accept());
+    await page.click('#pin-demo-logout');
+    await lock.waitFor({ state: 'hidden' });
+    await onlyScreen(page, 'welcome-screen');
+    expect(await page.evaluate(() => [localStorage.getItem('korvan_pin_code'), localStorage.getItem('korvan_demo_mode')])).toEqual([null, null]);
+    await context.close();
+  });
 });
