@@ -16,6 +16,7 @@ import type { Collector, Profile } from '../team/types';
 import { CLOUD_TIMEOUT_MS } from './cloud';
 import { fetchBusinessRows, fetchMemberIds, reassignToOwner, type LoadScope, type Row } from './load-cloud';
 import { localDatabase } from './load-local';
+import type { LocalDb } from './localdb/types';
 
 export const SYNC_TEXTS = {
   demo: 'Local SQLite ⚡',
@@ -35,11 +36,13 @@ export function pendingText(n: number): string {
 
 /** Local records are prepared for the screens: a type, and lists where lists belong. */
 function prepareLocalClient(c: Client): Client {
+  // Lists and entries of their own: screens may change a shown client in place, and the local
+  // copy it came from may be read again.
   return {
     ...c,
     tipo: c.tipo || 'san',
-    calendario: Array.isArray(c.calendario) ? c.calendario : [],
-    historial: Array.isArray(c.historial) ? c.historial : [],
+    calendario: Array.isArray(c.calendario) ? c.calendario.map((e) => ({ ...e })) : [],
+    historial: Array.isArray(c.historial) ? c.historial.map((e) => ({ ...e })) : [],
   };
 }
 
@@ -129,6 +132,32 @@ async function wipeOnAccountChange(userId: string | undefined): Promise<void> {
   writeText(STORAGE_KEYS.activeUserId, userId);
 }
 
+/**
+ * The shell's database copy as last read, while nothing has changed it since. Each read of a large
+ * portfolio holds the screen (one bridge call, then every client parsed), and the poll reloads
+ * every minute; with no change in between the same copy serves. Only the shell's database: the
+ * browser's storage can be changed by another tab of the same site.
+ */
+let lastLocalRead: { changes: number; ownerId: string | null; copy: LocalCopy } | null = null;
+
+async function readLocalCopy(db: LocalDb, ownerId: string | null): Promise<LocalCopy> {
+  const changes = db.isNative() && typeof db.changeCount === 'function' ? db.changeCount() : null;
+  if (changes !== null && lastLocalRead && lastLocalRead.changes === changes && lastLocalRead.ownerId === ownerId) return lastLocalRead.copy;
+  const copy: LocalCopy = {
+    clients: await db.getClients(ownerId),
+    invoices: await db.getInvoices(ownerId),
+    collectors: (await db.getCollectors()).map(asCollector),
+  };
+  lastLocalRead = changes !== null && db.changeCount!() === changes ? { changes, ownerId, copy } : null;
+  return copy;
+}
+
+/** Forgets the remembered local copy (tests). */
+export function forgetLocalRead(): void {
+  lastLocalRead = null;
+}
+
+
 interface LocalCopy {
   clients: Client[];
   invoices: Invoice[];
@@ -137,8 +166,8 @@ interface LocalCopy {
 
 function fillFromLocal(local: LocalCopy, scope: LoadScope): void {
   state.clients = scope.kind === 'none' ? [] : visibleClients(local.clients.map(prepareLocalClient));
-  state.collectors = local.collectors;
-  state.invoices = local.invoices;
+  state.collectors = local.collectors.map((k) => ({ ...k }));
+  state.invoices = local.invoices.map((inv) => ({ ...inv }));
 }
 
 async function memberIds(ownerId: string): Promise<string[]> {
@@ -164,11 +193,7 @@ async function loadCloud(): Promise<void> {
 
   const db = localDatabase();
   const scope = loadScope(state.profile);
-  const local: LocalCopy = {
-    clients: await db.getClients(ownerId),
-    invoices: await db.getInvoices(ownerId),
-    collectors: (await db.getCollectors()).map(asCollector),
-  };
+  const local = await readLocalCopy(db, ownerId);
 
   if (!online || !state.supabase || !state.user || !ownerId) {
     fillFromLocal(local, scope);
@@ -231,7 +256,7 @@ async function mergeClients(localClients: Client[], cloudRows: Row[], ownerId: s
 
 async function mergeCollectors(localCollectors: Collector[], cloudRows: Row[]): Promise<void> {
   const byName = new Map<string, Collector>();
-  for (const k of localCollectors) byName.set(k.name, k);
+  for (const k of localCollectors) byName.set(k.name, { ...k });
   for (const row of cloudRows) {
     const k = asCollector(row);
     byName.set(k.name, k);
@@ -246,7 +271,7 @@ async function mergeCollectors(localCollectors: Collector[], cloudRows: Row[]): 
 
 async function mergeInvoices(localInvoices: Invoice[], cloudRows: Invoice[], ownerId: string): Promise<void> {
   const byId = new Map<string, Invoice>();
-  for (const inv of localInvoices) byId.set(String(inv.id), inv);
+  for (const inv of localInvoices) byId.set(String(inv.id), { ...inv });
   const fresh: Invoice[] = [];
   for (const row of cloudRows) {
     const id = String(row.id);

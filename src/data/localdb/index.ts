@@ -24,14 +24,20 @@ function collectorName(value: unknown): string {
 }
 
 export function createLocalDb(): LocalDb {
+  let changes = 0;
+  const changed = (): void => void (changes += 1);
   const db: LocalDb = {
     isNative: () => isNativeShell(),
 
+    changeCount: () => changes,
+
     async query(sql, params = []) {
+      if (!/^\s*(select|pragma|with)\b/i.test(sql)) changed();
       return isNativeShell() ? nativeDbQuery(sql, params) : [];
     },
 
     async execute(sql, params = []) {
+      changed();
       return isNativeShell() ? nativeDbExecute(sql, params) : { success: true };
     },
 
@@ -40,10 +46,12 @@ export function createLocalDb(): LocalDb {
     },
 
     async saveClient(client) {
+      changed();
       return store().saveClient(client);
     },
 
     async deleteClient(id) {
+      changed();
       store().deleteClient(String(id));
       return true;
     },
@@ -53,10 +61,12 @@ export function createLocalDb(): LocalDb {
     },
 
     async saveInvoice(invoice) {
+      changed();
       return store().saveInvoice(invoice);
     },
 
     async registerPayment(client, amount, date, collector, note) {
+      changed();
       const s = store();
       const stored = client && client.id !== undefined && client.id !== null ? s.findClient(String(client.id)) : null;
       if (!stored) throw new Error(PAYMENT_ERRORS.clientNotFound);
@@ -68,6 +78,7 @@ export function createLocalDb(): LocalDb {
     },
 
     async deleteInvoice(idOrNumber) {
+      changed();
       store().deleteInvoice(String(idOrNumber));
       return true;
     },
@@ -77,6 +88,7 @@ export function createLocalDb(): LocalDb {
     },
 
     async addCollector(name) {
+      changed();
       const trimmed = String(name ?? '').trim();
       if (!trimmed) return false;
       return store().addCollector(trimmed);
@@ -88,6 +100,7 @@ export function createLocalDb(): LocalDb {
     },
 
     async removeCollector(id) {
+      changed();
       store().removeCollector(String(id));
       return true;
     },
@@ -97,6 +110,7 @@ export function createLocalDb(): LocalDb {
     },
 
     async setConfig(key, value) {
+      changed();
       store().setConfig(key, configText(value));
       return true;
     },
@@ -110,10 +124,12 @@ export function createLocalDb(): LocalDb {
     },
 
     async importBackup(text) {
+      changed();
       return store().importBackup(String(text ?? ''));
     },
 
     async seedDemoData() {
+      changed();
       const s = store();
       const seed = demoSeed();
       for (const c of seed.clients) s.saveClient(c);
@@ -122,6 +138,7 @@ export function createLocalDb(): LocalDb {
     },
 
     async clearAllData() {
+      changed();
       if (isNativeShell()) nativeStore.clear();
       fallbackStore.clear();
       return true;

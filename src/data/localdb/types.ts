@@ -22,6 +22,11 @@ export interface LocalPaymentResult {
 
 export interface LocalDb {
   isNative(): boolean;
+  /**
+   * Grows with every change made through this object (writes, deletes, imports, clears), so a
+   * reader can tell that a copy it read earlier is still what the database holds.
+   */
+  changeCount?(): number;
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   execute(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string }>;
   getClients(ownerId?: string | null): Promise<Client[]>;
