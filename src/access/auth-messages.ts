@@ -1,5 +1,6 @@
 // The Spanish texts of the sign-in, sign-up and recovery screens, and the translation of the
 // authentication service's errors into them.
+import { isNetworkError } from '../core/net';
 
 export const AUTH_TEXTS = {
   loginLine: 'Inicia sesion para sincronizar tu negocio.',
@@ -38,11 +39,14 @@ const RULES: { codes: string[]; words?: string; text: string }[] = [
   { codes: ['weak_password'], text: 'La contraseña es muy débil: usa al menos 6 caracteres.' },
 ];
 
-/** A request that never reached the server (the client reports "Failed to fetch" and the like). */
+/**
+ * A request that never reached the server or whose answer never came: the client's "Failed to
+ * fetch" and the like, the time limit, or a device without connection.
+ */
 export function isUnreachable(error: AuthErrorLike | null | undefined): boolean {
   const name = String((error as { name?: unknown } | null)?.name ?? '');
   const message = String(error?.message ?? '').toLowerCase();
-  return name === 'AuthRetryableFetchError' || ['failed to fetch', 'networkerror', 'network request failed', 'load failed', 'fetch failed'].some((w) => message.includes(w));
+  return name === 'AuthRetryableFetchError' || ['fetch failed', 'network request failed'].some((w) => message.includes(w)) || isNetworkError(error);
 }
 
 /** The text shown for an authentication error: the first rule that matches, else its own message. */

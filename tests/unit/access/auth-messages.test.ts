@@ -19,6 +19,8 @@ describe('authErrorMessage', () => {
     [{}, 'No se pudo completar la operación.'],
     [null, 'No se pudo completar la operación.'],
     [{ message: 'Failed to fetch' }, 'No se pudo conectar con el servidor. Revisa tu conexión a internet e intenta de nuevo.'],
+    [{ message: 'timeout: el servidor no respondió' }, 'No se pudo conectar con el servidor. Revisa tu conexión a internet e intenta de nuevo.'],
+    [{ name: 'AuthRetryableFetchError', message: '' }, 'No se pudo conectar con el servidor. Revisa tu conexión a internet e intenta de nuevo.'],
   ])('%j → %s', (error, text) => {
     expect(authErrorMessage(error as never)).toBe(text);
   });
