@@ -1,6 +1,7 @@
 // The files a lender takes away: the cloud backup (the whole business, read page by page), the
 // portfolio report, and the rows an import writes. Pure: the callers read and write.
 import { loanStatus } from '../loans/status';
+import { clientBuckets, monthCollected } from '../reports/dashboard-figures';
 import { clientToRow, normalizeClient } from '../loans/records';
 import { genUUID } from '../core/ids';
 import type { Client, ClientRow, Invoice } from '../loans/types';
@@ -68,28 +69,15 @@ export interface PortfolioReport {
 
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
-/** Sum of the receipts paid in the calendar month of `now` (local time). */
-export function monthCollectedOf(invoices: Invoice[], now: Date): number {
-  let sum = 0;
-  for (const inv of invoices) {
-    if (!inv.paid_at) continue;
-    const d = new Date(inv.paid_at);
-    if (d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth()) sum += num(inv.amount);
-  }
-  return sum;
-}
-
 export function portfolioReport(business: string, clients: Client[], invoices: Invoice[], now: Date = new Date()): PortfolioReport {
-  const resumen = { prestado: 0, cobrado: 0, pendiente: 0, clientes: clients.length, alDia: 0, morosos: 0, pagados: 0, cobradoMes: monthCollectedOf(invoices, now) };
+  const buckets = clientBuckets(clients, now);
+  const resumen = { prestado: 0, cobrado: 0, pendiente: 0, clientes: clients.length, alDia: buckets.ok, morosos: buckets.late, pagados: buckets.paid, cobradoMes: monthCollected(invoices, now) };
   const byCollector = new Map<string, PortfolioReport['cobradores'][number]>();
   for (const c of clients) {
     const status = loanStatus(c, now).text;
     resumen.prestado += num(c.monto);
     resumen.cobrado += num(c.cobrado);
     resumen.pendiente += num(c.balance);
-    if (status === 'PAGADO') resumen.pagados++;
-    else if (status === 'MOROSO') resumen.morosos++;
-    else resumen.alDia++;
     const name = c.cobrador || '';
     let row = byCollector.get(name);
     if (!row) byCollector.set(name, (row = { nombre: name, clientes: 0, cobrado: 0, pendiente: 0, morosos: 0 }));

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { newPage } from '../support/browser.ts';
 import { onlyScreen, signInInPage, startAppSystem, type AppSystem } from '../support/app-e2e.ts';
 import { walkControls, type WalkProblem } from '../support/screen-walk.ts';
-import { SAMPLE_OWNER_EMAIL, seedSampleBusiness } from '../../server/seed.ts';
+import { SAMPLE_COLLECTOR_EMAIL, SAMPLE_OWNER_EMAIL, seedSampleBusiness } from '../../server/seed.ts';
 
 const TITLES: Record<string, string> = {
   summary: 'Dinero y cobros',
@@ -74,17 +74,17 @@ async function injected(page: Page): Promise<string[]> {
 
 beforeAll(async () => {
   app = await startAppSystem();
-  const seeded = await seedSampleBusiness(app.db, { ownerPassword: PASSWORD });
+  const seeded = await seedSampleBusiness(app.db, { ownerPassword: PASSWORD, collectorPassword: PASSWORD });
   await seedMarkup(seeded.owner.id);
 });
 afterAll(async () => {
   await app?.close();
 });
 
-async function ownerPage(width: number): Promise<{ page: Page; close: () => Promise<void> }> {
+async function ownerPage(width: number, email = SAMPLE_OWNER_EMAIL): Promise<{ page: Page; close: () => Promise<void> }> {
   const { context, page } = await newPage(app.browser, { width, height: 800 });
   await page.goto(app.system.appUrl);
-  await signInInPage(page, SAMPLE_OWNER_EMAIL, PASSWORD);
+  await signInInPage(page, email, PASSWORD);
   await page.reload();
   await onlyScreen(page, 'app');
   await page.waitForTimeout(2500);
@@ -141,6 +141,20 @@ describe('screen map', () => {
     problems.push(...(await walkControls(page, '#mobile-fab', 'botón de acciones', { skip: SKIP })));
     expect(report(problems)).toEqual([]);
     expect([...new Set(markup)]).toEqual([]);
+    await close();
+  });
+
+  it("a collector's own view works tap by tap", { timeout: 120_000 }, async () => {
+    const { page, close } = await ownerPage(360, SAMPLE_COLLECTOR_EMAIL);
+    await expect.poll(() => page.evaluate(() => document.querySelector('.tab-section.active')?.id)).toBe('collector-mobile');
+    // No button leads back to the collector's view: it is where the app starts for a collector.
+    const reopen = async () => {
+      await page.reload();
+      await onlyScreen(page, 'app');
+      await expect.poll(() => page.evaluate(() => document.querySelector('.tab-section.active')?.id)).toBe('collector-mobile');
+    };
+    const problems = await walkControls(page, '#collector-mobile', 'vista del cobrador', { skip: SKIP, reopen });
+    expect(report(problems)).toEqual([]);
     await close();
   });
 

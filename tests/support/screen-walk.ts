@@ -15,6 +15,8 @@ export interface WalkOptions {
   skip?: string[];
   /** How long a tap may take to show its effect. */
   settleMs?: number;
+  /** Brings the walked tab back when no button of the page opens it (a collector's own view). */
+  reopen?: () => Promise<void>;
   /** Runs after every tap, before the page is put back (checks of what the tap showed). */
   afterTap?: (where: string) => Promise<void>;
 }
@@ -36,20 +38,28 @@ const installed = new WeakMap<Page, Counters>();
 let walkRound = 0;
 
 async function install(page: Page): Promise<Counters> {
-  const known = installed.get(page);
-  if (known) return known;
-  const counters: Counters = { dialogs: 0, downloads: 0, chooser: 0, popups: 0 };
-  installed.set(page, counters);
-  page.on('dialog', (d) => {
-    counters.dialogs++;
-    void (d.type() === 'confirm' ? d.dismiss() : d.accept()).catch(() => undefined);
-  });
-  page.on('download', () => counters.downloads++);
-  page.on('filechooser', () => counters.chooser++);
-  page.on('popup', (p) => {
-    counters.popups++;
-    void p.close().catch(() => undefined);
-  });
+  let counters = installed.get(page);
+  if (!counters) {
+    const c: Counters = { dialogs: 0, downloads: 0, chooser: 0, popups: 0 };
+    counters = c;
+    installed.set(page, c);
+    page.on('dialog', (d) => {
+      c.dialogs++;
+      void (d.type() === 'confirm' ? d.dismiss() : d.accept()).catch(() => undefined);
+    });
+    page.on('download', () => c.downloads++);
+    page.on('filechooser', () => c.chooser++);
+    page.on('popup', (p) => {
+      c.popups++;
+      void p.close().catch(() => undefined);
+    });
+  }
+  await instrument(page);
+  return counters;
+}
+
+/** The page's own counters; put in again after a reload. */
+async function instrument(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __walk?: { changes: number; outside: number } };
     if (w.__walk) return;
@@ -69,7 +79,6 @@ async function install(page: Page): Promise<Counters> {
       walk.outside++;
     };
   });
-  return counters;
 }
 
 /** Waits until the page stops changing by itself (a toast fading, a redraw), so a tap's effect is its own. */
@@ -103,6 +112,7 @@ async function markControls(page: Page, root: string, prefix: string): Promise<{
     ([rootSel, sel, pre]) => {
       const rootEl = document.querySelector(rootSel);
       if (!rootEl) return [];
+      for (const old of Array.from(document.querySelectorAll<HTMLElement>('[data-walk]'))) if (old.dataset.walk?.startsWith(`${pre}-`)) delete old.dataset.walk;
       const out: { id: string; label: string; modalOpener: boolean }[] = [];
       let n = 0;
       for (const el of Array.from(rootEl.querySelectorAll<HTMLElement>(sel))) {
@@ -126,7 +136,7 @@ async function openModals(page: Page): Promise<string[]> {
 }
 
 /** Puts the page back where the walk was: dialogs closed, the tab open again. */
-async function restore(page: Page, tab: string | null, keepModal: string | null): Promise<void> {
+async function restore(page: Page, tab: string | null, keepModal: string | null, reopen?: () => Promise<void>): Promise<boolean> {
   await page.evaluate(
     ([t, keep]) => {
       for (const m of Array.from(document.querySelectorAll<HTMLElement>('.modal'))) m.classList.toggle('hidden', m.id !== keep);
@@ -137,6 +147,9 @@ async function restore(page: Page, tab: string | null, keepModal: string | null)
     },
     [tab, keepModal] as const,
   );
+  const back = async () => !tab || (await page.evaluate((t) => !!document.getElementById(t)?.classList.contains('active'), tab));
+  if (!(await back()) && reopen) await reopen();
+  return back();
 }
 
 export async function walkControls(page: Page, root: string, where: string, opts: WalkOptions = {}, depth = 0): Promise<WalkProblem[]> {
@@ -148,7 +161,8 @@ export async function walkControls(page: Page, root: string, where: string, opts
   page.on('pageerror', onError);
   const tab = await page.evaluate(() => document.querySelector('.tab-section.active')?.id ?? null);
   const ownModal = root.startsWith('#') && (await page.evaluate((r) => !!document.querySelector(r)?.classList.contains('modal'), root)) ? root.slice(1) : null;
-  const controls = await markControls(page, root, `w${walkRound++}`);
+  const prefix = `w${walkRound++}`;
+  const controls = await markControls(page, root, prefix);
   const skip = opts.skip ?? [];
   try {
     for (const c of controls) {
@@ -189,7 +203,13 @@ export async function walkControls(page: Page, root: string, where: string, opts
           }
         }
       }
-      await restore(page, tab, ownModal);
+      if (!(await restore(page, tab, ownModal, opts.reopen))) {
+        problems.push({ where, control: c.label, problem: 'después del toque no se puede volver a la pestaña' });
+        break;
+      }
+      // Lists drawn again (a reload, a redraw after the tap) lose the marks: mark them again in order.
+      await instrument(page);
+      await markControls(page, root, prefix);
     }
   } finally {
     page.off('pageerror', onError);
