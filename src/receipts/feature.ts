@@ -5,6 +5,7 @@ import { provide } from '../core/entry-points';
 import { registerFeature } from '../core/features';
 import { registerMarkAction } from '../core/marks';
 import { activateTab } from '../core/tabs';
+import { state } from '../core/state';
 import type { Client, Invoice } from '../loans/types';
 import { bindHistory, findHistoryReceipt, renderInvoices, showMoreInvoices } from '../reports/history-view';
 import { currentReceipt } from './current';
@@ -45,8 +46,24 @@ function bindReceiptDialog(): void {
   if (!doc || pageWideBound) return;
   pageWideBound = true;
   doc.addEventListener('click', (ev) => {
-    if ((ev.target as Element | null)?.closest?.('#' + NOTICE_BUTTON_ID)) sendNoticeReceipt();
+    const target = ev.target as Element | null;
+    if (target?.closest?.('#' + NOTICE_BUTTON_ID)) sendNoticeReceipt();
+    if (target?.closest?.('#print-last-invoice')) printInvoice(state.lastInvoice ?? newestReceipt(state.invoices));
   });
+}
+
+/** The most recent of the loaded receipts, by payment time. */
+export function newestReceipt(invoices: Invoice[]): Invoice | null {
+  let best: Invoice | null = null;
+  let bestTime = -Infinity;
+  for (const inv of invoices) {
+    const t = new Date(String(inv.paid_at ?? inv.fecha ?? inv.created_at ?? '')).getTime();
+    if (!best || (Number.isFinite(t) && t > bestTime)) {
+      best = inv;
+      bestTime = Number.isFinite(t) ? t : bestTime;
+    }
+  }
+  return best;
 }
 
 printingHooks.closeReceiptDialog = closeReceiptDialog;

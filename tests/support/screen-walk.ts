@@ -184,7 +184,9 @@ export async function walkControls(page: Page, root: string, where: string, opts
       try {
         await loc.click({ timeout: 2000 });
       } catch (err) {
-        problems.push({ where, control: c.label, problem: `no se pudo tocar: ${(err as Error).message.split('\n')[0]}` });
+        const lines = (err as Error).message.split('\n');
+        const cause = lines.find((l) => /intercepts pointer events|not visible|outside of the viewport/.test(l)) ?? lines[0];
+        problems.push({ where, control: c.label, problem: `no se pudo tocar: ${cause.trim()}` });
         continue;
       }
       await page.waitForTimeout(settle);

@@ -52,6 +52,25 @@ const ticketText = () =>
     .join(' ');
 
 describe('receipt dialog', () => {
+  it('"Reimprimir última factura" shows the last payment, else the newest loaded receipt, else says there is none', () => {
+    const reprint = () => document.getElementById('print-last-invoice')!.click();
+    reprint();
+    expect([dialogShown(), toastText(), toastIsError()]).toEqual([false, 'No hay factura para imprimir', true]);
+    const client = makeClient({ nombre: 'Rosa Núñez' });
+    state.clients = [client];
+    state.invoices = [
+      makeInvoice({ number: 'REC-00001', client_id: client.id, amount: 100, paid_at: '2026-12-01T10:00:00Z' }),
+      makeInvoice({ number: 'REC-00003', client_id: client.id, amount: 300, paid_at: '2026-12-20T10:00:00Z' }),
+      makeInvoice({ number: 'REC-00002', client_id: client.id, amount: 200, paid_at: '2026-12-10T10:00:00Z' }),
+    ];
+    reprint();
+    expect(dialogShown()).toBe(true);
+    expect(ticketText()).toContain('REC-00003');
+    state.lastInvoice = state.invoices[0];
+    reprint();
+    expect(ticketText()).toContain('REC-00001');
+  });
+
   it('a settled san receipt: REC number cut, rows, stamp, no interest rows; outside text shows literally', () => {
     const client = makeClient({ nombre: HOSTILE, cedula: '', telefono: '809-555-0100', calendario: makeSchedule(4, { paid: 4 }) });
     state.clients = [client];
