@@ -105,7 +105,14 @@ export function readSummaryCache(): { data: unknown; savedAt: string } | null {
  * there is one and is not reported. Any other failure is passed to the caller.
  */
 export async function loadSummary(): Promise<void> {
-  if (state.isLocal || state.isDemo || !state.supabase || !state.user) return;
+  await fetchSummary();
+}
+
+/** What a load drew: the cloud's answer, the stored copy, nothing (offline, no copy), or no fetch at all. */
+export type SummaryOutcome = 'fresh' | 'cached' | 'none' | 'skipped';
+
+async function fetchSummary(): Promise<SummaryOutcome> {
+  if (state.isLocal || state.isDemo || !state.supabase || !state.user) return 'skipped';
   let failure: unknown = null;
   let data: unknown = null;
   if (!isOnline()) failure = new Error('offline');
@@ -121,17 +128,30 @@ export async function loadSummary(): Promise<void> {
   if (failure) {
     if (!isNetworkError(failure)) throw failure instanceof Error ? failure : new Error(errorMessage(failure));
     const cached = readSummaryCache();
-    if (cached) renderSummary(cached.data, cached.savedAt);
-    return;
+    if (!cached) return 'none';
+    renderSummary(cached.data, cached.savedAt);
+    return 'cached';
   }
   writeJson(summaryCacheKey(), { data, savedAt: new Date().toISOString() });
   renderSummary(data, null);
+  return 'fresh';
 }
+
+/**
+ * The button's toast: without connection it says so instead of reporting an update that did not
+ * happen; still a plain toast, as a network failure is not an error of the user's.
+ */
+export const REFRESH_TOASTS: Record<SummaryOutcome, string> = {
+  fresh: 'Resumen actualizado',
+  skipped: 'Resumen actualizado',
+  cached: 'Sin conexión: se muestra el último resumen recibido',
+  none: 'Sin conexión: todavía no hay un resumen guardado',
+};
 
 async function refreshSummary(): Promise<void> {
   try {
-    await loadSummary();
-    toast('Resumen actualizado');
+    const outcome = await fetchSummary();
+    toast(REFRESH_TOASTS[outcome]);
   } catch (err) {
     toast(errorMessage(err), false);
   }

@@ -105,6 +105,8 @@ describe('reports in the browser', () => {
     expect(await page.textContent('#sum-street')).toBe('$19,000.00');
     expect(await page.textContent('#dash-summary-today')).toBe('$500.00');
     await shot(page, 'summary-offline');
+    await page.click('#summary-refresh');
+    await expect.poll(() => page.textContent('#toast')).toBe('Sin conexión: se muestra el último resumen recibido');
     expect(await page.evaluate(() => document.getElementById('toast')!.classList.contains('toast-error'))).toBe(false);
     expect(errors).toEqual([]);
     await context.close();

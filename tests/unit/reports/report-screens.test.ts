@@ -110,6 +110,27 @@ describe('summary tab', () => {
     expect(text('sum-collectors')).toBe('Todavía no hay préstamos registrados.');
   });
 
+  it('"Actualizar": updated when fetched or in demo mode; offline it says which copy is shown', async () => {
+    const tap = async () => {
+      click(document.getElementById('summary-refresh')!);
+      await new Promise((r) => setTimeout(r, 0));
+      return text('toast');
+    };
+    cloud(async () => ({ data: SUMMARY, error: null }));
+    expect(await tap()).toBe('Resumen actualizado');
+    online = false;
+    expect(await tap()).toBe('Sin conexión: se muestra el último resumen recibido');
+    localStorage.clear();
+    expect(await tap()).toBe('Sin conexión: todavía no hay un resumen guardado');
+    state.isDemo = true;
+    expect(await tap()).toBe('Resumen actualizado');
+    online = true;
+    cloud(async () => ({ data: null, error: { message: 'permiso denegado', code: '42501' } }));
+    state.isDemo = false;
+    expect(await tap()).toBe('permiso denegado');
+    expect(document.getElementById('toast')!.classList.contains('toast-error')).toBe(true);
+  });
+
   it('two businesses on one device keep separate copies', async () => {
     cloud(async () => ({ data: { ...SUMMARY, en_la_calle: 1 }, error: null }));
     await loadSummary();
