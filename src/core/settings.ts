@@ -161,7 +161,8 @@ export async function saveBusinessDataFromSettings(): Promise<void> {
   };
   const ok = await saveSettings(next, Object.keys(next));
   applySettings();
-  entry.renderAll();
+  // The settings tab's own redraw (account card, forms); the other screens read cfg() when drawn.
+  await Promise.resolve(entry.renderTab('settings')).catch((err: unknown) => console.warn('No se pudo redibujar Ajustes:', err));
   if (ok) toast(SETTINGS_MESSAGES.businessSaved);
 }
 
