@@ -232,11 +232,12 @@ describe('cash-close dialog', () => {
     const y = new Date();
     y.setDate(y.getDate() - 1);
     const yesterday = `${y.getFullYear()}-${String(y.getMonth() + 1).padStart(2, '0')}-${String(y.getDate()).padStart(2, '0')}`;
-    localStorage.setItem(expensesKey(yesterday), JSON.stringify([{ id: 7, concepto: 'Peaje', monto: 50, hora: '09:00 AM' }]));
+    localStorage.setItem(expensesKey(yesterday), JSON.stringify([{ id: 7, concepto: 'Peaje <img src=x onerror=alert(1)>', monto: 50, hora: '09:00 AM' }]));
     const field = document.getElementById('cash-close-date') as HTMLInputElement;
     field.value = yesterday;
     field.dispatchEvent(new Event('change'));
-    expect(text('cc-expense-list')).toContain('Peaje');
+    expect(text('cc-expense-list')).toContain('Peaje <img src=x onerror=alert(1)>');
+    expect(document.querySelector('#cc-expense-list img')).toBeNull();
     click(document.querySelector('[data-expense-id="7"]')!);
     expect(JSON.parse(localStorage.getItem(expensesKey(yesterday))!)).toEqual([]);
     expect(JSON.parse(localStorage.getItem(expensesKey(today()))!)).toHaveLength(1);
