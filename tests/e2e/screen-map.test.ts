@@ -24,8 +24,8 @@ const TITLES: Record<string, string> = {
   migration: 'Migracion desde escritorio',
 };
 const TABS = ['dashboard', ...Object.keys(TITLES)];
-// Controls that end the session or leave the page are walked by their own tests.
-const SKIP = ['#logout', '[data-logout]', '#settings-logout', '#settings-new-business'];
+// Nothing is skipped: the walk answers "no" to every question, so signing out is only asked about.
+const SKIP: string[] = [];
 
 let app: AppSystem;
 const PASSWORD = 'dueno-de-prueba';
@@ -111,8 +111,9 @@ describe('screen map', () => {
     await close();
   });
 
-  it('every tab carries its own title', async () => {
+  it('every tab carries its own title, and every dialog starts closed', async () => {
     const { page, close } = await ownerPage(360);
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll('.modal')).filter((m) => !m.classList.contains('hidden')).map((m) => m.id))).toEqual([]);
     const titles = await page.evaluate((ids) => Object.fromEntries(ids.map((id) => [id, document.querySelector(`#${id} .tab-title`)?.textContent?.trim() ?? null])), Object.keys(TITLES));
     expect(titles).toEqual(TITLES);
     await close();
@@ -156,6 +157,21 @@ describe('screen map', () => {
     const problems = await walkControls(page, '#collector-mobile', 'vista del cobrador', { skip: SKIP, reopen });
     expect(report(problems)).toEqual([]);
     await close();
+  });
+
+  it('in demo mode, without an account, the home and settings tabs work tap by tap', { timeout: 180_000 }, async () => {
+    const { context, page } = await newPage(app.browser);
+    await page.goto(app.system.appUrl);
+    await onlyScreen(page, 'welcome-screen');
+    await page.locator('#welcome-btn-demo').click();
+    await onlyScreen(page, 'app');
+    const problems: WalkProblem[] = [];
+    for (const tab of ['dashboard', 'settings']) {
+      await openTab(page, tab);
+      problems.push(...(await walkControls(page, `#${tab}`, `demo ${tab}`, { skip: SKIP })));
+    }
+    expect(report(problems)).toEqual([]);
+    await context.close();
   });
 
   it('on a wide window the side navigation opens every tab', async () => {
