@@ -3,9 +3,9 @@
 // line, the export counts by local day, and the saves (device copy first, cloud refusal as an error).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { resetEntryPoints } from '../../../src/core/entry-points';
+import { provide, resetEntryPoints } from '../../../src/core/entry-points';
 import { saveReceiptFooterMessage } from '../../../src/core/settings';
-import { lastSyncText, renderProfileTab, todayReceiptCount } from '../../../src/core/settings-tab';
+import { lastSyncText, renderProfileTab, supportLink, syncAllNow, todayReceiptCount } from '../../../src/core/settings-tab';
 import { resetState, state } from '../../../src/core/state';
 import { makeClient, makeInvoice } from '../../support/factories';
 import { loadPage } from './page';
@@ -69,5 +69,25 @@ describe('settings tab', () => {
     expect(JSON.parse(localStorage.getItem('korvan_business_settings')!).receiptFooter).toBe('¡Gracias por su puntualidad! Su progreso es nuestra prioridad');
     expect(toasts).toEqual(['permiso denegado']);
     expect(el.classList.contains('toast-error')).toBe(true);
+  });
+
+  it('"Sincronizar Todo" replays the queue, then loads; a failure of either is one error line', async () => {
+    const steps: string[] = [];
+    provide({ syncOfflineQueue: () => void steps.push('queue'), loadAll: () => void steps.push('load') });
+    await syncAllNow();
+    expect([steps, text('toast')]).toEqual([['queue', 'load'], '✓ Sincronización completa']);
+    expect(text('settings-last-sync-time')).toMatch(/^Última sinc: \d{2}\/\d{2}\/\d{2}, \d{1,2}:\d{2} (am|pm)$/);
+    provide({ loadAll: () => Promise.reject(new Error('sin red')) });
+    await syncAllNow();
+    expect(text('toast')).toBe('Error al sincronizar: sin red');
+  });
+
+  it('WhatsApp support goes to the number of the deployment with the message encoded', () => {
+    globalThis.KORVAN_CONFIG = { developerWhatsApp: '+1 (809) 555-0199' };
+    try {
+      expect(supportLink()).toBe('https://wa.me/18095550199?text=Hola%20Darvo%2C%20necesito%20soporte%20t%C3%A9cnico%20con%20KORVAN.');
+    } finally {
+      delete globalThis.KORVAN_CONFIG;
+    }
   });
 });
