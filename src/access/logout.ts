@@ -7,7 +7,7 @@ import { withTimeout } from '../core/net';
 import { showScreen } from '../core/screens';
 import { state } from '../core/state';
 import { STORAGE_KEYS } from '../core/storage-keys';
-import { readText, writeText } from '../core/storage';
+import { readJson, readText, writeText } from '../core/storage';
 import { localDatabase } from '../data/load-local';
 import { ask, exitDemoMode, forgetDemo } from './demo';
 import { runLogoutCleanups } from './logout-cleanups';
@@ -18,6 +18,36 @@ export const LOGOUT_TEXTS = {
   settingsQuestion: '¿Seguro que deseas cerrar la sesión del usuario?',
   otherCompanyQuestion: '¿Deseas cerrar la sesión actual para registrar otra empresa o cuenta?',
 } as const;
+
+/** The second question when work taken on this phone has not reached the cloud. */
+export function unsentWorkQuestion(pending: number, rejected: number): string | null {
+  const parts: string[] = [];
+  if (pending > 0) parts.push(`${pending} registro(s) sin enviar a la nube`);
+  if (rejected > 0) parts.push(`${rejected} registro(s) rechazados por la nube sin revisar`);
+  if (!parts.length) return null;
+  return `Este teléfono tiene ${parts.join(' y ')}. Si cierras sesión se perderán. ¿Cerrar sesión de todos modos?`;
+}
+
+function rejectedCount(): number {
+  const list = readJson<unknown>(STORAGE_KEYS.rejectedQueue, []);
+  return Array.isArray(list) ? list.length : 0;
+}
+
+/**
+ * Signing out erases the phone's queue with the rest: the queue is sent first, and what is still
+ * left (no connection, refused items) is named before anything is erased.
+ */
+async function unsentWorkAllowsLogout(): Promise<boolean> {
+  if (state.offlineQueue.length) {
+    try {
+      await withTimeout(() => Promise.resolve(entry.syncOfflineQueue()), SIGN_OUT_MS * 2);
+    } catch (err) {
+      console.warn('No se pudo enviar la cola antes de cerrar sesión:', err);
+    }
+  }
+  const question = unsentWorkQuestion(state.offlineQueue.length, rejectedCount());
+  return !question || ask(question);
+}
 
 const SIGN_OUT_MS = 6000;
 
@@ -50,6 +80,7 @@ export async function performFullLogout(): Promise<void> {
     return;
   }
   if (!ask(LOGOUT_TEXTS.question)) return;
+  if (!(await unsentWorkAllowsLogout())) return;
   await cloudSignOut();
   await localDatabase().clearAllData();
   await runLogoutCleanups();

@@ -96,7 +96,13 @@ describe('logout', () => {
     expect(Object.keys(localStorage).sort()).toEqual(before);
     expect(before.length).toBeGreaterThan(6);
 
-    answers = [true];
+    // The queue could not be sent (nothing replays it here): the second question names it; no keeps all.
+    answers = [true, false];
+    await performFullLogout();
+    expect(globalThis.confirm).toHaveBeenLastCalledWith('Este teléfono tiene 1 registro(s) sin enviar a la nube. Si cierras sesión se perderán. ¿Cerrar sesión de todos modos?');
+    expect(Object.keys(localStorage).sort()).toEqual(before);
+
+    answers = [true, true];
     await performFullLogout();
     expect(Object.keys(localStorage)).toEqual(['korvan_supabase_config']);
     expect(await localDatabase().getClients()).toEqual([]);
@@ -104,6 +110,23 @@ describe('logout', () => {
     expect(cleaned).toEqual(['caches']);
     expect(visibleScreen()).toBe('welcome-screen');
     expect(document.getElementById('toast')!.textContent).toBe('Sesión cerrada exitosamente');
+  });
+
+  it('sends the queue before signing out, and asks again only for what could not be sent or was refused', async () => {
+    state.user = { id: 'o1' };
+    state.offlineQueue = [{}, {}];
+    provide({ syncOfflineQueue: () => void (state.offlineQueue = []) });
+    answers = [true];
+    await performFullLogout();
+    expect(globalThis.confirm).toHaveBeenCalledTimes(1);
+    expect(visibleScreen()).toBe('welcome-screen');
+
+    state.user = { id: 'o1' };
+    localStorage.setItem('korvan_rejected_queue', JSON.stringify([{ type: 'payment', error: 'x' }, { type: 'payment', error: 'y' }]));
+    answers = [true, false];
+    await performFullLogout();
+    expect(globalThis.confirm).toHaveBeenLastCalledWith('Este teléfono tiene 2 registro(s) rechazados por la nube sin revisar. Si cierras sesión se perderán. ¿Cerrar sesión de todos modos?');
+    expect(localStorage.getItem('korvan_rejected_queue')).not.toBeNull();
   });
 
   it('in demo mode the demo question replaces the logout question', async () => {
