@@ -18,7 +18,7 @@ function asError(err: unknown): CloudError {
 async function readRow(userId: string): Promise<{ row: Profile | null; error: CloudError | null }> {
   if (!isOnline()) return { row: null, error: { message: 'offline' } };
   try {
-    const r = await readOwnProfile(userId);
+    const r = await readOwnProfile(userId, { retry: !cachedProfile(userId) });
     return { row: r.data, error: r.error };
   } catch (err) {
     return { row: null, error: asError(err) };

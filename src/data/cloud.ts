@@ -41,8 +41,12 @@ export function onAuthEvent(listener: (event: AuthChangeEvent, session: Session 
   client().auth.onAuthStateChange(listener);
 }
 
-export async function readOwnProfile(userId: string): Promise<CloudResult<Profile>> {
-  const r = await withTimeout(() => client().from('profiles').select('*').eq('id', userId).maybeSingle(), CLOUD_TIMEOUT_MS);
+/**
+ * `retry: false` when the device holds a copy to fall back on: the client's own retries (1, 2 and
+ * 4 s) would otherwise hold the start of a phone whose network does not reach the cloud.
+ */
+export async function readOwnProfile(userId: string, opts: { retry?: boolean } = {}): Promise<CloudResult<Profile>> {
+  const r = await withTimeout(() => client().from('profiles').select('*').eq('id', userId).retry(opts.retry ?? true).maybeSingle(), CLOUD_TIMEOUT_MS);
   return { data: (r.data as Profile | null) ?? null, error: r.error ?? null };
 }
 

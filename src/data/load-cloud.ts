@@ -22,7 +22,7 @@ export interface BusinessRows {
 
 /** Ids of the profiles whose business owner is `ownerId` (the owner's own row included when present). */
 export async function fetchMemberIds(ownerId: string): Promise<string[]> {
-  const r = await withTimeout(() => client().from('profiles').select('id').eq('business_owner_id', ownerId), CLOUD_TIMEOUT_MS);
+  const r = await withTimeout(() => client().from('profiles').select('id').eq('business_owner_id', ownerId).retry(false), CLOUD_TIMEOUT_MS);
   if (r.error) throw r.error;
   return ((r.data as Pick<Profile, 'id'>[] | null) ?? []).map((p) => String(p.id));
 }
@@ -59,7 +59,11 @@ export async function allPages(make: () => Ranged, pageRows = PAGE_ROWS): Promis
   }
 }
 
-/** The clients, collectors and newest receipts of the business, all three or a failure. */
+/**
+ * The clients, collectors and newest receipts of the business, all three or a failure. The client's
+ * own retries are off: a phone whose network does not reach the cloud falls back to its copy at
+ * once instead of after seconds of retries, and the periodic refresh tries again.
+ */
 export async function fetchBusinessRows(ids: string[], scope: LoadScope, showArchive: boolean, collectorName: string | null): Promise<BusinessRows> {
   const sb = client();
   // The id breaks ties of the creation time, so pages neither repeat nor skip a row.
@@ -69,14 +73,14 @@ export async function fetchBusinessRows(ids: string[], scope: LoadScope, showArc
     q = byOwners(q, ids);
     if (scope.kind === 'collectorId') q = q.eq('collector_id', scope.id);
     if (scope.kind === 'collectorName') q = q.eq('collector', scope.name);
-    return q;
+    return q.retry(false);
   };
   const collectors = () => {
     let q = byOwners(sb.from('collectors').select('*').order('name', { ascending: true }).order('id', { ascending: true }), ids);
     if (scope.kind !== 'business') q = q.eq('name', collectorName ?? '');
-    return q;
+    return q.retry(false);
   };
-  const invoices = byOwners(sb.from('invoices').select('*').order('paid_at', { ascending: false }).limit(INVOICE_FETCH_LIMIT), ids);
+  const invoices = byOwners(sb.from('invoices').select('*').order('paid_at', { ascending: false }).limit(INVOICE_FETCH_LIMIT), ids).retry(false);
 
   const [c, k, i] = await withTimeout(
     () =>
