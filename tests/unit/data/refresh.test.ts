@@ -135,7 +135,7 @@ describe('loadAll time limit', () => {
     await localDatabase().saveClient({ ...makeClient({ nombre: 'Guardada', balance: 10 }), id: 'kept', owner_id: 'u-1' });
     const never = new Promise<never>(() => undefined);
     const query: Record<string, unknown> = {};
-    for (const m of ['select', 'order', 'gt', 'eq', 'in', 'limit', 'range']) query[m] = () => query;
+    for (const m of ['select', 'order', 'gt', 'eq', 'in', 'limit', 'range', 'retry']) query[m] = () => query;
     query.then = (ok: unknown, ko: unknown) => never.then(ok as never, ko as never);
     state.supabase = { from: () => query } as unknown as SupabaseClient;
     state.profile = { id: 'u-1', role: 'viewer' };
