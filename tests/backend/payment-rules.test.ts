@@ -5,7 +5,6 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
 import { applyReditoPaymentToSchedule, computePayment } from '../../src/collection/payment-math.ts';
-import { roundMoney } from '../../src/core/format.ts';
 import { normalizeClient } from '../../src/loans/records.ts';
 import type { Client, ScheduleEntry } from '../../src/loans/types.ts';
 import { makeClient } from '../support/factories.ts';
@@ -17,7 +16,15 @@ import { clientRow, insertLoan, register } from '../support/backend/payments.ts'
 const AT = '2025-03-01T15:00:00.000Z';
 const json = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 /** A san schedule compared to the cent: the device adds installments in floating point. */
-const cents = (schedule: unknown) => (schedule as ScheduleEntry[]).map((e) => ({ ...e, pagado: roundMoney(Number(e.pagado)) }));
+// The cloud keeps installments' paid amounts as exact decimals, the device as doubles: the same
+// amount may sit on either side of a half cent (2068.385 against 2068.38499…), so they are compared
+// to a millionth rather than rounded to cents.
+const withoutPaid = (schedule: unknown) => (schedule as ScheduleEntry[]).map(({ pagado: _paid, ...e }) => e);
+function expectSamePaid(stored: unknown, device: ScheduleEntry[]): void {
+  const paid = (stored as ScheduleEntry[]).map((e) => Number(e.pagado));
+  expect(paid).toHaveLength(device.length);
+  paid.forEach((v, i) => expect(v).toBeCloseTo(Number(device[i].pagado), 6));
+}
 
 const loanArb = fc.record({
   tipo: fc.constantFrom('san', 'redito'),
@@ -59,7 +66,10 @@ describe.each(dbKinds())('payment rules of device and cloud on %s', (kind) => {
           expect([Number(stored.balance), Number(stored.total)]).toEqual([p.newBalance, p.newTotal]);
           expect(Number(stored.collected)).toBe(p.rpcPayload.p_new_collected);
           if (device.tipo === 'redito') expect(stored.schedule).toEqual(json(p.schedule));
-          else expect(cents(stored.schedule)).toEqual(cents(p.schedule));
+          else {
+            expect(withoutPaid(stored.schedule)).toEqual(withoutPaid(p.schedule));
+            expectSamePaid(stored.schedule, p.schedule);
+          }
           expect(stored.payments).toEqual(json(p.payments));
           device = normalizeClient(stored);
         }
