@@ -12,5 +12,5 @@ export function offerDownload(fileName: string, text: string, type = 'applicatio
   document.body.appendChild(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }

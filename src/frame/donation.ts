@@ -2,6 +2,7 @@
 import { cfg } from '../core/config';
 import { byId, onClick, setShown } from '../core/dom';
 import { toast } from '../core/feedback';
+import { copyText } from '../core/clipboard';
 
 /** Only a web address leaves the app; anything else keeps the built-in link. */
 export function safeExternalUrl(value: unknown, fallback: string): string {
@@ -21,25 +22,6 @@ export function fillDonation(): void {
   if (account) account.textContent = String(c.bankAccount ?? '');
 }
 
-/** Copies a text; where the page may not use the clipboard (plain http), through a hidden field. */
-export async function copyText(text: string): Promise<void> {
-  const clip = globalThis.navigator?.clipboard;
-  if (clip && globalThis.isSecureContext) {
-    await clip.writeText(text);
-    return;
-  }
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.setAttribute('readonly', '');
-  field.style.position = 'fixed';
-  field.style.opacity = '0';
-  document.body.appendChild(field);
-  field.select();
-  const copied = document.execCommand('copy');
-  field.remove();
-  if (!copied) throw new Error('No se pudo copiar la cuenta');
-}
-
 export function bindDonation(): void {
   onClick('open-donation', () => {
     fillDonation();
@@ -48,6 +30,6 @@ export function bindDonation(): void {
   onClick('copy-bank', () => {
     copyText(String(cfg().bankAccount ?? ''))
       .then(() => toast('Cuenta copiada'))
-      .catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), false));
+      .catch(() => toast('No se pudo copiar la cuenta', false));
   });
 }

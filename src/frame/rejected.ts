@@ -8,6 +8,7 @@ import { state } from '../core/state';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import { readJson, writeJson } from '../core/storage';
 import { callNative, hasNativeMethod } from '../data/native';
+import { whatsappLink } from '../receipts/receipt-text';
 
 export interface RejectedLine {
   what: string;
@@ -71,7 +72,7 @@ function shareRejected(): void {
   }
   const text = rejectedText(lines, String(state.settings.businessName || 'KORVAN'));
   if (hasNativeMethod('shareWhatsApp')) callNative('shareWhatsApp', '', text);
-  else globalThis.open?.(`https://wa.me/?text=${encodeURIComponent(text)}`, '_blank', 'noopener');
+  else globalThis.open?.(whatsappLink('', text), '_blank', 'noopener');
 }
 
 function clearRejected(): void {

@@ -3,6 +3,7 @@
 import { cfg } from '../core/config';
 import { today } from '../core/dates';
 import { setText } from '../core/dom';
+import { offerDownload } from '../core/download';
 import { registerFeature } from '../core/features';
 import { toast } from '../core/feedback';
 import { errorMessage } from '../core/net';
@@ -20,17 +21,8 @@ export function downloadOrShareCSV(csvContent: string, filename: string): void {
     callNative('shareBackupFile', filename, csvContent);
     return;
   }
-  const doc = globalThis.document;
-  if (!doc) return;
-  const url = URL.createObjectURL(new Blob([csvContent], { type: 'text/csv;charset=utf-8;' }));
-  const a = doc.createElement('a');
-  a.href = url;
-  a.download = filename;
-  a.style.display = 'none';
-  doc.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  if (!globalThis.document) return;
+  offerDownload(filename, csvContent, 'text/csv;charset=utf-8;');
   toast(`Reporte ${filename} generado exitosamente`);
 }
 

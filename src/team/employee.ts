@@ -1,6 +1,7 @@
 // The employee dialog: creates a collector's sign-in account through create-employee and hands
 // the access data over by WhatsApp or the clipboard. The password shown is the one just typed;
 // it is kept only in this dialog until it is opened again.
+import { copyText } from '../core/clipboard';
 import { byId, setShown, setText } from '../core/dom';
 import { entry } from '../core/entry-points';
 import { toast } from '../core/feedback';
@@ -102,7 +103,7 @@ export function shareEmployeeWhatsApp(): void {
 export async function copyEmployeeCredentials(): Promise<void> {
   if (!created) return;
   try {
-    await globalThis.navigator.clipboard.writeText(credentialsMessage(created));
+    await copyText(credentialsMessage(created));
     toast('¡Credenciales copiadas al portapapeles!');
   } catch {
     toast('No se pudo copiar al portapapeles', false);

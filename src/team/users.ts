@@ -1,5 +1,6 @@
 // The users tab's operations: the business's profiles, and saving one row's role and collector.
 // The refusals here are courtesy; the cloud refuses the same changes (see the team migration).
+import { copyText } from '../core/clipboard';
 import { byId } from '../core/dom';
 import { entry } from '../core/entry-points';
 import { toast } from '../core/feedback';
@@ -86,7 +87,7 @@ export async function saveUserProfile(id: string): Promise<void> {
 export function copyInviteCode(): void {
   const code = byId('business-invite-code')?.textContent?.trim() ?? '';
   if (!code || code === '---') return;
-  void globalThis.navigator?.clipboard?.writeText(code).then(
+  void copyText(code).then(
     () => toast('Código copiado'),
     () => toast('No se pudo copiar el código', false),
   );
