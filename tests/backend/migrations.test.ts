@@ -5,7 +5,7 @@ import type { Database } from '../../server/db/index.ts';
 import { migrate, migrationFiles } from '../../server/db/migrate.ts';
 import { dbKinds, freshDatabase } from '../support/local-cloud.ts';
 
-const TABLES = ['app_config', 'clients', 'collectors', 'invoices', 'profiles'];
+const TABLES = ['app_config', 'clients', 'collectors', 'invoices', 'profiles', 'reminders', 'visits'];
 
 describe.each(dbKinds())('migrations on %s', (kind) => {
   it('apply cleanly to two fresh databases, and migrating again changes nothing', async () => {
@@ -77,9 +77,9 @@ describe.each(dbKinds())('catalog rules on %s', (kind) => {
     expect(r.rows).toEqual([]);
   });
 
-  it('clients and invoices are published to realtime', async () => {
+  it('clients, receipts, visits and reminders are published to realtime', async () => {
     const r = await db.query<{ tablename: string }>(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`);
-    expect(r.rows.map((x) => x.tablename)).toEqual(['clients', 'invoices']);
+    expect(r.rows.map((x) => x.tablename)).toEqual(['clients', 'invoices', 'reminders', 'visits']);
   });
 });

@@ -1,0 +1,143 @@
+// Visits and reminders shared by a business: who reads and writes which rows (acting as each role
+// and as another business), one visit per client and day with the newer device moment winning,
+// the same visit sent twice stored once, and one reminder per client and day.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../../server/db/index.ts';
+import { dbKinds } from '../support/local-cloud.ts';
+import { as, attempt, refused, type Actor } from '../support/backend/actors.ts';
+import { seedBusiness, type Business } from '../support/backend/fixture.ts';
+
+const UPSERT_VISIT = `insert into public.visits (id, owner_id, client_id, visit_day, status, promised_at, promised_amount, note, device_at)
+  values ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+  on conflict (owner_id, client_id, visit_day) do update set id = excluded.id, status = excluded.status,
+    promised_at = excluded.promised_at, promised_amount = excluded.promised_amount, note = excluded.note, device_at = excluded.device_at
+  returning *`;
+
+const ADD_REMINDER = `insert into public.reminders (id, owner_id, client_id, kind, reminded_day, device_at)
+  values ($1, $2, $3, $4, $5, $6) on conflict do nothing returning *`;
+
+for (const kind of dbKinds()) {
+  describe(`visits and reminders rules (${kind})`, () => {
+    let db: Database;
+    let dispose: () => Promise<void>;
+    let A: Business;
+    let B: Business;
+
+    beforeAll(async () => {
+      const { migratedDatabase } = await import('../support/backend/actors.ts');
+      ({ db, dispose } = await migratedDatabase(kind));
+      A = await seedBusiness(db, 'va');
+      B = await seedBusiness(db, 'vb');
+      // One visit and one reminder on each route of A, one of B.
+      for (const [id, client, owner] of [
+        ['v-norte', A.clientOnRoute, A.owner.id],
+        ['v-sur', A.clientOtherRoute, A.owner.id],
+        ['v-b', B.clientOnRoute, B.owner.id],
+      ]) {
+        await db.query(`insert into public.visits (id, owner_id, client_id, visit_day, status, device_at) values ($1, $2, $3, '2027-01-01', 'noEstaba', now())`, [id, owner, client]);
+        await db.query(`insert into public.reminders (id, owner_id, client_id, kind, reminded_day, device_at) values ($1, $2, $3, 'late', '2027-01-01', now())`, [`r-${id}`, owner, client]);
+      }
+    });
+    afterAll(async () => {
+      await dispose?.();
+    });
+
+    const ids = (who: Actor, table: 'visits' | 'reminders') =>
+      as(db, who, async (tx) => (await tx.query<{ id: string }>(`select id from public.${table} order by id`)).rows.map((r) => r.id));
+
+    it('each member reads the visits and reminders of the clients it sees, nothing of another business', async () => {
+      const table: [string, Actor, string[]][] = [
+        ['owner', A.owner, ['v-norte', 'v-sur']],
+        ['admin', A.admin, ['v-norte', 'v-sur']],
+        ['viewer', A.viewer, ['v-norte', 'v-sur']],
+        ['collector by route id', A.collector, ['v-norte']],
+        ['collector by route name', A.collectorByName, ['v-sur']],
+        ['inactive admin', A.inactiveAdmin, []],
+        ['owner of B', B.owner, ['v-b']],
+      ];
+      for (const [label, who, expected] of table) {
+        expect([label, await ids(who, 'visits')]).toEqual([label, expected]);
+        expect([label, await ids(who, 'reminders')]).toEqual([label, expected.map((v) => `r-${v}`)]);
+      }
+    });
+
+    it('a client moved to another route takes its visits to the new collector', async () => {
+      await db.query('update public.clients set collector_id = $2, collector = $3 where id = $1', [A.clientOtherRoute, A.routeId, A.routeName]);
+      try {
+        expect(await ids(A.collector, 'visits')).toEqual(['v-norte', 'v-sur']);
+        expect(await ids(A.collectorByName, 'visits')).toEqual([]);
+      } finally {
+        await db.query('update public.clients set collector_id = $2, collector = $3 where id = $1', [A.clientOtherRoute, A.otherRouteId, A.otherRouteName]);
+      }
+    });
+
+    it('who may record a visit or a reminder (attacks beside the legitimate control)', async () => {
+      const visit = (who: Actor, owner: string, client: string) =>
+        attempt(db, who, UPSERT_VISIT, [`n-${Math.random()}`, owner, client, '2027-01-02', 'promesaPago', '2027-01-03T10:00:00', 500, '', new Date().toISOString()]);
+      const remind = (who: Actor, owner: string, client: string) =>
+        attempt(db, who, ADD_REMINDER, [`n-${Math.random()}`, owner, client, 'due', '2027-01-02', new Date().toISOString()]);
+      const table: [string, () => Promise<{ ok: boolean; count: number }>, boolean][] = [
+        ['collector on its route', () => visit(A.collector, A.owner.id, A.clientOnRoute), true],
+        ['collector off its route', () => visit(A.collector, A.owner.id, A.clientOtherRoute), false],
+        ['collector by name on its route', () => visit(A.collectorByName, A.owner.id, A.clientOtherRoute), true],
+        ['admin, any client of the business', () => visit(A.admin, A.owner.id, A.clientOtherRoute), true],
+        ['viewer only reads', () => visit(A.viewer, A.owner.id, A.clientOnRoute), false],
+        ['inactive admin', () => visit(A.inactiveAdmin, A.owner.id, A.clientOnRoute), false],
+        ['B under A\'s id', () => visit(B.owner, A.owner.id, A.clientOnRoute), false],
+        ['B about A\'s client under its own id', () => visit(B.owner, B.owner.id, A.clientOnRoute), false],
+        ['admin under a member\'s id', () => visit(A.admin, A.admin.id, A.clientOnRoute), false],
+        ['reminder: collector on its route', () => remind(A.collector, A.owner.id, A.clientOnRoute), true],
+        ['reminder: collector off its route', () => remind(A.collector, A.owner.id, A.clientOtherRoute), false],
+        ['reminder: viewer', () => remind(A.viewer, A.owner.id, A.clientOnRoute), false],
+        ['reminder: B about A\'s client', () => remind(B.owner, B.owner.id, A.clientOnRoute), false],
+      ];
+      for (const [label, run, allowed] of table) {
+        const o = await run();
+        expect([label, !refused(o)]).toEqual([label, allowed]);
+      }
+      // Nobody changes or removes a reminder once recorded, nor removes a visit.
+      expect(refused(await attempt(db, A.owner, "update public.reminders set kind = 'due' where id = 'r-v-norte'"))).toBe(true);
+      expect(refused(await attempt(db, A.owner, "delete from public.reminders where id = 'r-v-norte'"))).toBe(true);
+      expect(refused(await attempt(db, A.owner, "delete from public.visits where id = 'v-norte'"))).toBe(true);
+      // A collector cannot move a visit to a client off its route.
+      expect(refused(await attempt(db, A.collector, 'update public.visits set client_id = $1 where id = $2', [A.clientOtherRoute, 'v-norte']))).toBe(true);
+    });
+
+    it('one visit per client and day: the newer device moment replaces, a resend or a late replay changes nothing', async () => {
+      const send = (id: string, status: string, deviceAt: string) =>
+        as(db, A.collector, async (tx) => (await tx.query(UPSERT_VISIT, [id, A.owner.id, A.clientOnRoute, '2027-01-05', status, null, null, 'nota', deviceAt])).rows);
+      const day = async () =>
+        (await db.query<{ id: string; status: string; created_by: string }>(`select id, status, created_by from public.visits where client_id = $1 and visit_day = '2027-01-05'`, [A.clientOnRoute])).rows;
+
+      await send('d-1', 'promesaPago', '2027-01-05T14:00:00Z');
+      await send('d-1', 'promesaPago', '2027-01-05T14:00:00Z');
+      expect(await day()).toEqual([{ id: 'd-1', status: 'promesaPago', created_by: A.collector.id }]);
+      await send('d-2', 'noEstaba', '2027-01-05T15:00:00Z');
+      expect(await day()).toEqual([{ id: 'd-2', status: 'noEstaba', created_by: A.collector.id }]);
+      // The first phone's replay arrives after the second phone's newer visit.
+      await send('d-1', 'promesaPago', '2027-01-05T14:00:00Z');
+      expect(await day()).toEqual([{ id: 'd-2', status: 'noEstaba', created_by: A.collector.id }]);
+    });
+
+    it('the author is the caller, whatever the device sends', async () => {
+      const o = await attempt(db, A.collector,
+        `insert into public.visits (id, owner_id, client_id, visit_day, status, device_at, created_by) values ('x-auth', $1, $2, '2027-01-06', 'sinDinero', now(), $3) returning created_by`,
+        [A.owner.id, A.clientOnRoute, A.owner.id]);
+      expect(o.rows).toEqual([{ created_by: A.collector.id }]);
+      const r = await attempt(db, A.collector,
+        `insert into public.reminders (id, owner_id, client_id, kind, reminded_day, device_at, reminded_by) values ('x-r', $1, $2, 'due', '2027-01-06', now(), $3) returning reminded_by`,
+        [A.owner.id, A.clientOnRoute, A.owner.id]);
+      expect(r.rows).toEqual([{ reminded_by: A.collector.id }]);
+    });
+
+    it('a second reminder of the same client and day adds nothing', async () => {
+      const remind = (id: string, who: Actor) =>
+        as(db, who, async (tx) => (await tx.query(ADD_REMINDER, [id, A.owner.id, A.clientOnRoute, 'due', '2027-01-07', new Date().toISOString()])).rows.length);
+      expect(await remind('once-1', A.collector)).toBe(1);
+      expect(await remind('once-1', A.collector)).toBe(0);
+      expect(await remind('once-2', A.admin)).toBe(0);
+      const n = await db.query<{ n: number }>(`select count(*)::int as n from public.reminders where client_id = $1 and reminded_day = '2027-01-07'`, [A.clientOnRoute]);
+      expect(n.rows[0].n).toBe(1);
+    });
+  });
+}
