@@ -31,6 +31,14 @@ grant usage on schema public to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
 grant usage on schema auth to anon, authenticated, service_role;
 
+-- What a hosted project grants on everything the migrating role later makes in schema public:
+-- tables, views, sequences and functions are open to the API roles, and row-level security (or an
+-- explicit revoke in the migration) is what keeps them shut. A migration that forgets its grants
+-- therefore behaves here as it will in production.
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+
 -- ---------------------------------------------------------------------------
 -- auth.users and the tables the auth service keeps (a subset of the platform's columns)
 -- ---------------------------------------------------------------------------

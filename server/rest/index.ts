@@ -8,7 +8,7 @@ import { asRequest, type RequestClaims } from '../db/request.ts';
 import type { Queryable } from '../db/index.ts';
 import { API_SCHEMA, schemaCache, type TableInfo } from './catalog.ts';
 import { fromDatabaseError, isDatabaseError, restError } from './errors.ts';
-import { parsePrefer, parseQuery, type ParsedQuery, type PreferOptions } from './query.ts';
+import { appliedPreferences, parsePrefer, parseQuery, type ParsedQuery, type PreferOptions } from './query.ts';
 import { Params, countSql, deleteSql, insertSql, matchFunction, readSql, rpcSql, updateSql } from './sql.ts';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -142,6 +142,18 @@ async function insertRows(t: TableInfo, body: unknown, q: ParsedQuery, prefer: P
   return { status: 201, body: wantsObject(req) ? singleObject(merged) : merged.body };
 }
 
+/** As the platform's safe-update guard: an update or delete must name the rows it changes. */
+function requireFilter(kind: 'update' | 'delete', q: ParsedQuery): void {
+  if (!q.filters.length) throw restError(400, '21000', `${kind.toUpperCase()} requires a WHERE clause`);
+}
+
+/** `Prefer: handling=strict, max-affected=n`: more rows changed than allowed undoes the request. */
+function checkMaxAffected(prefer: PreferOptions, n: number): void {
+  if (prefer.maxAffected !== undefined && n > prefer.maxAffected) {
+    throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+  }
+}
+
 async function changeRows(t: TableInfo, kind: 'update' | 'delete', patch: Record<string, unknown>, q: ParsedQuery, prefer: PreferOptions, req: IncomingMessage, tx: Queryable): Promise<Reply> {
   const returning = prefer.returnRepresentation ? q.select : false;
   if (kind === 'update' && !Object.keys(patch).length) {
@@ -150,11 +162,31 @@ async function changeRows(t: TableInfo, kind: 'update' | 'delete', patch: Record
   const params = new Params();
   const sql = kind === 'update' ? updateSql(t, patch, q, returning, params) : deleteSql(t, q, returning, params);
   if (returning === false) {
-    await tx.query(sql, params.values);
+    checkMaxAffected(prefer, (await tx.query(sql, params.values)).affectedRows);
     return { status: 204 };
   }
   const r = await one<Aggregated>(tx, sql, params);
+  checkMaxAffected(prefer, r.n);
   return { status: 200, body: wantsObject(req) ? singleObject(r) : r.body };
+}
+
+/** Carries a finished reply out of a transaction that `Prefer: tx=rollback` asks to undo. */
+class RolledBack {
+  constructor(readonly reply: Reply) {}
+}
+
+/** Runs one request in its own transaction; with `tx=rollback` nothing it wrote stays. */
+async function inRequest(ctx: CloudContext, claims: RequestClaims, prefer: PreferOptions, fn: (tx: Queryable) => Promise<Reply>): Promise<Reply> {
+  try {
+    return await asRequest(ctx.db, claims, async (tx) => {
+      const reply = await fn(tx);
+      if (prefer.tx === 'rollback') throw new RolledBack(reply);
+      return reply;
+    });
+  } catch (err) {
+    if (err instanceof RolledBack) return err.reply;
+    throw err;
+  }
 }
 
 /** Like PostgREST's db-max-rows: no answer carries more rows than the cap, whatever the limit asked. */
@@ -177,18 +209,20 @@ async function tableRequest(name: string, req: IncomingMessage, url: URL, ctx: C
   switch (method) {
     case 'GET':
     case 'HEAD':
-      return asRequest(ctx.db, claims, (tx) => readTable(t, q, prefer, req, tx));
+      return inRequest(ctx, claims, prefer, (tx) => readTable(t, q, prefer, req, tx));
     case 'POST':
       if (body === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
-      return asRequest(ctx.db, claims, (tx) => insertRows(t, body, q, prefer, req, tx));
+      return inRequest(ctx, claims, prefer, (tx) => insertRows(t, body, q, prefer, req, tx));
     case 'PATCH': {
+      requireFilter('update', q);
       if (!isRow(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
       for (const k of Object.keys(body)) if (!t.columns.has(k)) throw unknownColumn(t, k);
       const patch = body;
-      return asRequest(ctx.db, claims, (tx) => changeRows(t, 'update', patch, q, prefer, req, tx));
+      return inRequest(ctx, claims, prefer, (tx) => changeRows(t, 'update', patch, q, prefer, req, tx));
     }
     case 'DELETE':
-      return asRequest(ctx.db, claims, (tx) => changeRows(t, 'delete', {}, q, prefer, req, tx));
+      requireFilter('delete', q);
+      return inRequest(ctx, claims, prefer, (tx) => changeRows(t, 'delete', {}, q, prefer, req, tx));
     default:
       throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
@@ -209,7 +243,8 @@ async function rpcRequest(name: string, req: IncomingMessage, url: URL, ctx: Clo
       `Searched for the function ${API_SCHEMA}.${name} with parameters ${[...keys].sort().join(', ') || 'none'}, but no matches were found in the schema cache.`,
     );
   }
-  return asRequest(ctx.db, claims, async (tx) => {
+  const prefer = parsePrefer(req.headers.prefer);
+  return inRequest(ctx, claims, prefer, async (tx) => {
     const params = new Params();
     const result = await tx.query<Aggregated>(rpcSql(fn, args, q, params), params.values);
     if (fn.returns === 'void') return { status: 204 };
@@ -253,6 +288,8 @@ export const restHandler: CloudHandler = async (req, res, url, ctx) => {
     else if (segments.length === 2 && segments[0] === 'rpc') reply = await rpcRequest(segments[1], req, url, ctx, claims);
     else if (segments.length === 1) reply = await tableRequest(segments[0], req, url, ctx, claims);
     else throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+    const applied = appliedPreferences(parsePrefer(req.headers.prefer));
+    if (applied) reply = { ...reply, headers: { ...(reply.headers || {}), 'preference-applied': applied } };
     send(req, res, reply, wantsObject(req) && reply.body !== undefined && reply.status < 300);
   } catch (err) {
     if (isDatabaseError(err)) throw fromDatabaseError(err, claims.role);

@@ -78,9 +78,13 @@ function parseColumnName(raw: string, what: string): string {
 export function parseSelect(raw: string | null): SelectItem[] | null {
   if (raw === null || raw.trim() === '' || raw.trim() === '*') return null;
   const items: SelectItem[] = [];
+  let star = false;
   for (const part of splitTopLevel(raw)) {
     const text = part.trim();
-    if (text === '*') return null;
+    if (text === '*') {
+      star = true;
+      continue;
+    }
     if (/[()]/.test(text) || text.includes('::') || text.includes('->')) {
       throw parseError('failed to parse select parameter', `unsupported select item: ${text}`);
     }
@@ -89,7 +93,7 @@ export function parseSelect(raw: string | null): SelectItem[] | null {
     const column = parseColumnName(colon >= 0 ? text.slice(colon + 1) : text, 'select parameter');
     items.push({ column, alias: alias ?? column });
   }
-  return items;
+  return star ? null : items;
 }
 
 export function parseFilter(column: string, raw: string): Filter {
@@ -160,21 +164,59 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
 
 export interface PreferOptions {
   returnRepresentation: boolean;
+  /** `return=headers-only`: no body, a Location header naming the new row. */
+  headersOnly?: boolean;
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missingDefault: boolean;
   count?: 'exact' | 'planned' | 'estimated';
+  tx?: 'commit' | 'rollback';
+  strict?: boolean;
+  maxAffected?: number;
 }
 
-/** `Prefer` is one comma-joined header (`resolution=merge-duplicates, return=representation`). */
+/**
+ * `Prefer` is one comma-joined header (`resolution=merge-duplicates, return=representation`).
+ * Unknown or malformed preferences are ignored, unless `handling=strict` asks to refuse them.
+ */
 export function parsePrefer(header: string | string[] | undefined): PreferOptions {
   const text = Array.isArray(header) ? header.join(',') : header || '';
   const prefs: PreferOptions = { returnRepresentation: false, missingDefault: false };
-  for (const token of text.split(',').map((t) => t.trim().toLowerCase())) {
-    const [key, value] = token.split('=').map((s) => s.trim());
-    if (key === 'return') prefs.returnRepresentation = value === 'representation';
-    else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) prefs.resolution = value;
-    else if (key === 'missing') prefs.missingDefault = value === 'default';
+  const unknown: string[] = [];
+  let maxAffected: number | undefined;
+  for (const token of text.split(',').map((t) => t.trim()).filter(Boolean)) {
+    const [rawKey, rawValue = ''] = token.split('=').map((s) => s.trim());
+    const key = rawKey.toLowerCase();
+    const value = rawValue.toLowerCase();
+    if (key === 'return' && ['representation', 'minimal', 'headers-only'].includes(value)) {
+      prefs.returnRepresentation = value === 'representation';
+      if (value === 'headers-only') prefs.headersOnly = true;
+    } else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) prefs.resolution = value;
+    else if (key === 'missing' && (value === 'default' || value === 'null')) prefs.missingDefault = value === 'default';
     else if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) prefs.count = value;
+    else if (key === 'tx' && (value === 'commit' || value === 'rollback')) prefs.tx = value;
+    else if (key === 'handling' && (value === 'strict' || value === 'lenient')) prefs.strict = value === 'strict';
+    else if (key === 'max-affected' && /^\d{1,9}$/.test(value)) maxAffected = Number(value);
+    else if (key === 'timezone' || key === 'params') unknown.push(token); // not served here: refused under strict handling
+    else unknown.push(token);
+  }
+  // Like the platform, max-affected counts only under strict handling.
+  if (prefs.strict && maxAffected !== undefined) prefs.maxAffected = maxAffected;
+  if (prefs.strict && unknown.length) {
+    throw restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${unknown.join(', ')}`);
   }
   return prefs;
+}
+
+/** The Preference-Applied header: the preferences this request honoured. */
+export function appliedPreferences(p: PreferOptions): string {
+  const out: string[] = [];
+  if (p.resolution) out.push(`resolution=${p.resolution}`);
+  if (p.missingDefault) out.push('missing=default');
+  if (p.returnRepresentation) out.push('return=representation');
+  else if (p.headersOnly) out.push('return=headers-only');
+  if (p.count) out.push(`count=${p.count}`);
+  if (p.tx) out.push(`tx=${p.tx}`);
+  if (p.strict) out.push('handling=strict');
+  if (p.maxAffected !== undefined) out.push(`max-affected=${p.maxAffected}`);
+  return out.join(', ');
 }

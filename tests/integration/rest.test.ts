@@ -186,6 +186,72 @@ const cases: Case[] = [
     check: (r) => expect(r.error?.message).toBe('new row violates row-level security policy for table "items"'),
   },
   { name: 'moving a row to another business is 403', as: 'alice', run: (sb) => sb.from('items').update({ owner_id: BOB }).eq('id', A1), status: 403, code: '42501' },
+  // --- requests the platform refuses or undoes ---
+  {
+    name: 'delete without a filter is refused with 21000 and deletes nothing',
+    as: 'alice',
+    run: (sb) => sb.from('items').delete(),
+    status: 400,
+    code: '21000',
+    check: async (r, db) => {
+      expect(r.error?.message).toBe('DELETE requires a WHERE clause');
+      expect(await db(`select count(*)::int as n from public.items`)).toEqual([{ n: 5 }]);
+    },
+  },
+  {
+    name: 'update without a filter is refused with 21000 and changes nothing',
+    as: 'service',
+    run: (sb) => sb.from('items').update({ status: 'x' }).select(),
+    status: 400,
+    code: '21000',
+    check: async (r, db) => {
+      expect(r.error?.message).toBe('UPDATE requires a WHERE clause');
+      expect(await db(`select count(*)::int as n from public.items where status = 'x'`)).toEqual([{ n: 0 }]);
+    },
+  },
+  {
+    name: 'insert with tx=rollback answers the row and keeps nothing',
+    as: 'alice',
+    run: (sb) => sb.from('items').insert({ id: NEW, name: 'Prueba' }).select('id,name').rollback(),
+    status: 201,
+    check: async (r, db) => {
+      expect(r.data).toEqual([{ id: NEW, name: 'Prueba' }]);
+      expect(await db(`select id from public.items where id = '${NEW}'`)).toEqual([]);
+    },
+  },
+  {
+    name: 'delete with tx=rollback keeps the rows',
+    as: 'alice',
+    run: (sb) => sb.from('items').delete().eq('owner_id', ALICE).rollback(),
+    status: 204,
+    check: async (_r, db) => expect(await db(`select count(*)::int as n from public.items where owner_id = '${ALICE}'`)).toEqual([{ n: 4 }]),
+  },
+  {
+    name: 'update beyond maxAffected is 400 PGRST124 and undone',
+    as: 'alice',
+    run: (sb) => sb.from('items').update({ status: 'late' }).eq('owner_id', ALICE).maxAffected(2),
+    status: 400,
+    code: 'PGRST124',
+    check: async (r, db) => {
+      expect(r.error?.details).toBe('The query affects 4 rows');
+      expect(await db(`select count(*)::int as n from public.items where status = 'late'`)).toEqual([{ n: 1 }]);
+    },
+  },
+  {
+    name: 'delete beyond maxAffected with select is 400 PGRST124 and undone',
+    as: 'alice',
+    run: (sb) => sb.from('items').delete().in('id', [A1, A2]).maxAffected(1).select('id'),
+    status: 400,
+    code: 'PGRST124',
+    check: async (_r, db) => expect(await db(`select count(*)::int as n from public.items`)).toEqual([{ n: 5 }]),
+  },
+  {
+    name: 'delete within maxAffected goes through',
+    as: 'alice',
+    run: (sb) => sb.from('items').delete().eq('id', A4).maxAffected(1).select('id'),
+    status: 200,
+    check: (r) => expect(r.data).toEqual([{ id: A4 }]),
+  },
   { name: 'unknown table is 404 PGRST205', as: 'alice', run: (sb) => sb.from('nada').select(), status: 404, code: 'PGRST205' },
   { name: 'unknown function is 404 PGRST202', as: 'alice', run: (sb) => sb.rpc('nada', { a: 1 }), status: 404, code: 'PGRST202' },
   { name: 'an extra argument key is 404 PGRST202', as: 'alice', run: (sb) => sb.rpc('item_total', { p_extra: 1 }), status: 404, code: 'PGRST202' },
@@ -241,6 +307,15 @@ for (const kind of dbKinds()) {
       await cloud.db.exec(`create table public.late_table (id int primary key, v text); grant select on public.late_table to authenticated; insert into public.late_table values (1, 'x');`);
       const r = await clients.alice.from('late_table').select('v');
       expect(r.data).toEqual([{ v: 'x' }]);
+    });
+
+    it('a table a migration makes without grants is open to the API roles, as on a hosted project', async () => {
+      await cloud.db.exec(`create table public.no_grants (id int primary key, v text); insert into public.no_grants values (1, 'x');
+        create function public.no_grants_count() returns int language sql as 'select count(*)::int from public.no_grants';`);
+      const read = await clients.anon.from('no_grants').select('v');
+      const write = await clients.alice.from('no_grants').insert({ id: 2, v: 'y' }).select('id');
+      const call = await clients.anon.rpc('no_grants_count');
+      expect([read.data, write.status, call.data]).toEqual([[{ v: 'x' }], 201, 2]);
     });
 
     it('quotes in names and values never become SQL', async () => {

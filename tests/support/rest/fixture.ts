@@ -19,6 +19,8 @@ create policy "Owners read their items" on public.items for select to authentica
 create policy "Owners add their items" on public.items for insert to authenticated with check (owner_id = auth.uid());
 create policy "Owners change their items" on public.items for update to authenticated using (owner_id = auth.uid()) with check (owner_id = auth.uid());
 create policy "Owners remove their items" on public.items for delete to authenticated using (owner_id = auth.uid());
+-- A hosted project grants every new table to all API roles; anon is shut out explicitly.
+revoke all on public.items from anon;
 grant select, insert, update, delete on public.items to authenticated, service_role;
 
 create function public.pay_item(p_item uuid, p_amount numeric) returns public.items
@@ -50,6 +52,6 @@ language sql as $$ update public.items set status = 'archived' where id = p_item
 create function public.fail_with(p_code text) returns int
 language plpgsql as $$ begin raise exception 'falló %', p_code using errcode = p_code; end $$;
 
-revoke execute on all functions in schema public from public;
+revoke execute on all functions in schema public from public, anon;
 grant execute on all functions in schema public to authenticated, service_role;
 `;
