@@ -23,20 +23,18 @@ create table if not exists korvan_local.realtime_changes (
 revoke all on korvan_local.realtime_changes from public;
 
 -- Runs as its owner: the writer (anon, authenticated) has no rights on korvan_local.
--- Trigger arguments name the primary key: the old record carries only those columns.
+-- The whole old row is kept; what a subscriber is sent of it depends on the table's replica
+-- identity, read at delivery.
 create or replace function korvan_local.realtime_capture() returns trigger
 language plpgsql security definer set search_path = pg_catalog, pg_temp
 as $fn$
 declare
   change_id bigint;
-  old_key jsonb;
 begin
-  if tg_op <> 'INSERT' then
-    select coalesce(jsonb_object_agg(e.key, e.value), '{}'::jsonb) into old_key
-      from jsonb_each(to_jsonb(old)) e where e.key = any(tg_argv);
-  end if;
   insert into korvan_local.realtime_changes (schema_name, table_name, type, record, old_record)
-  values (tg_table_schema, tg_table_name, tg_op, case when tg_op <> 'DELETE' then to_jsonb(new) end, old_key)
+  values (tg_table_schema, tg_table_name, tg_op,
+          case when tg_op <> 'DELETE' then to_jsonb(new) end,
+          case when tg_op <> 'INSERT' then to_jsonb(old) end)
   returning id into change_id;
   perform pg_notify('${CHANGES_CHANNEL}', change_id::text);
   return null;
@@ -44,38 +42,51 @@ end
 $fn$;
 revoke all on function korvan_local.realtime_capture() from public;
 
--- Whether each of several subscribers may see a changed row, in one call. The row must still be
--- the one the change wrote (a later change brings its own event); then for every set of claims
--- the role and claims are switched as for a request, so row-level security decides. Called by the
--- local cloud as superuser only; an error anywhere fails the whole call.
-create or replace function korvan_local.rows_visible(p_table regclass, p_keys text[], p_record jsonb, p_claims jsonb)
+-- Whether each of several subscribers may see a row as a change left it (p_record, not the row
+-- as it is now: an insert, an update and a delete of one row back to back are three events, each
+-- judged on its own row). For every set of claims the role and claims are switched as for a
+-- request and the table's select policies for that role are evaluated on the recorded row: the
+-- permissive ones joined by "or", the restrictive ones by "and", none meaning no row. A role
+-- without select on the table sees nothing; one that bypasses row-level security sees all. Called
+-- by the local cloud as superuser only; an error anywhere fails the whole call.
+create or replace function korvan_local.records_visible(p_table regclass, p_record jsonb, p_claims jsonb)
 returns boolean[]
 language plpgsql set search_path = pg_catalog, pg_temp
 as $fn$
 declare
-  v_cond text;
-  v_from text;
-  v_current boolean;
+  v_rls boolean;
+  v_name text;
   v_claims jsonb;
   v_role text;
+  v_permissive text;
+  v_restrictive text;
   v_ok boolean;
   v_out boolean[] := '{}';
 begin
-  select string_agg(format('_t.%1$I = _r.%1$I', k), ' and ') into v_cond from unnest(p_keys) k;
-  if v_cond is not null then
-    v_from := format('from %s _t, jsonb_populate_record(null::%s, $1) _r where %s', p_table, p_table, v_cond);
-    execute format('select exists (select 1 %s and to_jsonb(_t) = $1)', v_from) into v_current using p_record;
-  end if;
+  select c.relrowsecurity, c.relname into v_rls, v_name from pg_class c where c.oid = p_table;
   for v_claims in select value from jsonb_array_elements(p_claims) loop
     v_ok := false;
     v_role := v_claims ->> 'role';
-    if v_current and v_role in ('anon', 'authenticated', 'service_role') and has_table_privilege(v_role, p_table, 'SELECT') then
-      perform set_config('request.jwt.claims', v_claims::text, true),
-              set_config('request.jwt.claim.sub', coalesce(v_claims ->> 'sub', ''), true),
-              set_config('request.jwt.claim.role', v_role, true);
-      execute format('set local role %I', v_role);
-      execute format('select exists (select 1 %s)', v_from) into v_ok using p_record;
-      reset role;
+    if v_role in ('anon', 'authenticated', 'service_role') and has_table_privilege(v_role, p_table, 'SELECT') then
+      if not v_rls or exists (select 1 from pg_roles r where r.rolname = v_role and r.rolbypassrls) then
+        v_ok := true;
+      else
+        select string_agg('(' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'true') || ')', ' or ') filter (where p.polpermissive),
+               string_agg('(' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'true') || ')', ' and ') filter (where not p.polpermissive)
+          into v_permissive, v_restrictive
+          from pg_policy p
+         where p.polrelid = p_table and p.polcmd in ('r', '*')
+           and (0 = any (p.polroles) or exists (select 1 from unnest(p.polroles) pr where pg_has_role(v_role, pr, 'MEMBER')));
+        if v_permissive is not null then
+          perform set_config('request.jwt.claims', v_claims::text, true),
+                  set_config('request.jwt.claim.sub', coalesce(v_claims ->> 'sub', ''), true),
+                  set_config('request.jwt.claim.role', v_role, true);
+          execute format('set local role %I', v_role);
+          execute format('select exists (select 1 from jsonb_populate_record(null::%s, $1) as %I where (%s)%s)',
+                         p_table, v_name, v_permissive, coalesce(' and ' || v_restrictive, '')) into v_ok using p_record;
+          reset role;
+        end if;
+      end if;
     end if;
     v_out := v_out || coalesce(v_ok, false);
   end loop;
@@ -84,7 +95,9 @@ begin
   return v_out;
 end
 $fn$;
-revoke all on function korvan_local.rows_visible(regclass, text[], jsonb, jsonb) from public;`;
+revoke all on function korvan_local.records_visible(regclass, jsonb, jsonb) from public;
+drop function if exists korvan_local.rows_visible(regclass, text[], jsonb, jsonb);
+`;
 
 function ident(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -100,9 +113,11 @@ export interface StoredChange {
   table: string;
   type: ChangeType;
   record: Record<string, unknown> | null;
-  /** The new row exactly as Postgres wrote it (compared again under each subscriber's role). */
+  /** The new row exactly as Postgres wrote it (judged under each subscriber's role). */
   recordText: string | null;
+  /** The whole row before an update or delete; subscribers see it as the replica identity allows. */
   oldRecord: Record<string, unknown> | null;
+  oldRecordText: string | null;
   commitTimestamp: string;
 }
 
@@ -189,6 +204,7 @@ export async function takeChanges(db: Database, limit = 500): Promise<StoredChan
       record: r.record ? (JSON.parse(r.record) as Record<string, unknown>) : null,
       recordText: r.record,
       oldRecord: r.old_record ? (JSON.parse(r.old_record) as Record<string, unknown>) : null,
+      oldRecordText: r.old_record,
       commitTimestamp: r.committed,
     }));
 }

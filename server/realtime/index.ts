@@ -12,8 +12,8 @@ import { verifyJwt } from '../cloud/keys.ts';
 import type { RequestClaims } from '../db/request.ts';
 import { API_SCHEMA, schemaCache } from '../rest/catalog.ts';
 import { CHANGES_CHANNEL, latestChangeId, setupCapture, syncCaptureTriggers, takeChanges, type StoredChange } from './capture.ts';
-import { bindingMatches, bindingsReply, encodeFrame, filterMatchesRecord, parseBindings, parseFrame, reply, type Binding, type Frame } from './protocol.ts';
-import { canSeeRow, whoSeesRow } from './visibility.ts';
+import { bindingMatches, bindingsReply, encodeFrame, filterMatchesRecord, parseBindings, parseFrame, reply, vsnOf, type Binding, type Frame, type Vsn } from './protocol.ts';
+import { canSeeRow, visibleOldRecord, whoSeesRow } from './visibility.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
@@ -38,6 +38,7 @@ interface Session {
   channels: Map<string, Channel>;
   /** The socket's frames still being handled, in order (joins, token updates). */
   inbox: Promise<void>;
+  vsn: Vsn;
 }
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
@@ -64,7 +65,7 @@ function claimsKey(claims: RequestClaims): string {
   return JSON.stringify(Object.keys(rest).sort().map((k) => [k, rest[k]]));
 }
 
-function changeData(change: StoredChange, columns: { name: string; type: string }[]): Record<string, unknown> {
+function changeData(change: StoredChange, columns: { name: string; type: string }[], oldRecord: Record<string, unknown>): Record<string, unknown> {
   const data: Record<string, unknown> = {
     schema: change.schema,
     table: change.table,
@@ -74,7 +75,7 @@ function changeData(change: StoredChange, columns: { name: string; type: string 
     errors: null,
   };
   if (change.type !== 'DELETE') data.record = change.record;
-  if (change.type !== 'INSERT') data.old_record = change.oldRecord ?? {};
+  if (change.type !== 'INSERT') data.old_record = oldRecord;
   return data;
 }
 
@@ -159,6 +160,7 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
     const table = await schemaCache(ctx.db).table(change.table);
     if (!table) return;
     const columns = [...table.columns.values()].map((c) => ({ name: c.name, type: c.udt }));
+    const oldRecord = visibleOldRecord(table, change);
     // One answer per distinct claims (and filter), shared by every channel holding them; the
     // unfiltered ones for all claims at once.
     const verdicts = new Map<string, Promise<boolean>>();
@@ -182,7 +184,7 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
       const who = claimsKey(claims);
       if (change.type === 'DELETE') {
         if (await judge(`role:${claims.role}`, () => roleMayRead(claims.role, change.schema, change.table))) {
-          for (const b of bindings) if (!b.filter || filterMatchesRecord(b.filter, change.oldRecord ?? {})) ids.push(b.id);
+          for (const b of bindings) if (!b.filter || filterMatchesRecord(b.filter, oldRecord)) ids.push(b.id);
         }
       } else {
         const plain = bindings.filter((b) => !b.filter);
@@ -192,10 +194,16 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
         }
       }
       if (!ids.length || session.channels.get(channel.topic) !== channel) continue;
-      dataText ??= JSON.stringify(changeData(change, columns));
+      dataText ??= JSON.stringify(changeData(change, columns, oldRecord));
       // The change's data is encoded once for all channels; only the envelope differs.
-      const head = JSON.stringify([channel.joinRef, null, channel.topic, 'postgres_changes']).slice(0, -1);
-      sendText(session, `${head},{"ids":${JSON.stringify(ids.sort((a, b) => a - b))},"data":${dataText}}]`);
+      const body = `{"ids":${JSON.stringify(ids.sort((a, b) => a - b))},"data":${dataText}}`;
+      if (session.vsn === '1.0.0') {
+        const head = JSON.stringify({ join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes' }).slice(0, -1);
+        sendText(session, `${head},"payload":${body}}`);
+      } else {
+        const head = JSON.stringify([channel.joinRef, null, channel.topic, 'postgres_changes']).slice(0, -1);
+        sendText(session, `${head},${body}]`);
+      }
     }
   }
 
@@ -204,7 +212,7 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
   }
 
   function send(session: Session, frame: Frame): void {
-    if (session.ws.readyState === session.ws.OPEN) session.ws.send(encodeFrame(frame));
+    if (session.ws.readyState === session.ws.OPEN) session.ws.send(encodeFrame(frame, session.vsn));
   }
 
   async function join(session: Session, frame: Frame): Promise<void> {
@@ -316,7 +324,7 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
     claimsOf(ctx.keys.jwtSecret, apikey).then(
       (apikeyClaims) => {
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const session: Session = { ws, apikeyClaims, user: null, channels: new Map(), inbox: Promise.resolve() };
+          const session: Session = { ws, apikeyClaims, user: null, channels: new Map(), inbox: Promise.resolve(), vsn: vsnOf(url.searchParams.get('vsn')) };
           sessions.add(session);
           // Frames of one socket are handled in order: a join finishes before the next frame.
           ws.on('message', (data) => {

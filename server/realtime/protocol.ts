@@ -4,12 +4,20 @@ import { parseFilter, type Filter } from '../rest/query.ts';
 
 export type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 
+/** Serialisers of the two protocol versions: 2.0.0 (arrays, the default) and 1.0.0 (objects). */
+export type Vsn = '1.0.0' | '2.0.0';
+
 export function parseFrame(text: string): Frame | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return null;
+  }
+  // 1.0.0: `{ topic, event, payload, ref, join_ref }`.
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const o = value as Record<string, unknown>;
+    value = [o.join_ref ?? null, o.ref ?? null, o.topic, o.event, o.payload ?? {}];
   }
   if (!Array.isArray(value) || value.length !== 5) return null;
   const [joinRef, ref, topic, event, payload] = value;
@@ -19,8 +27,15 @@ export function parseFrame(text: string): Frame | null {
   return [joinRef, ref, topic, event, payload as Record<string, unknown>];
 }
 
-export function encodeFrame(frame: Frame): string {
-  return JSON.stringify(frame);
+export function encodeFrame(frame: Frame, vsn: Vsn = '2.0.0'): string {
+  if (vsn === '2.0.0') return JSON.stringify(frame);
+  const [joinRef, ref, topic, event, payload] = frame;
+  return JSON.stringify({ join_ref: joinRef, ref, topic, event, payload });
+}
+
+/** The version a socket asked for in its URL (`vsn=`); anything else is answered as 2.0.0 would be. */
+export function vsnOf(param: string | null): Vsn {
+  return param === '1.0.0' ? '1.0.0' : '2.0.0';
 }
 
 export function reply(joinRef: string | null, ref: string | null, topic: string, status: 'ok' | 'error', response: Record<string, unknown> = {}): Frame {

@@ -1,64 +1,74 @@
-// Whether one subscriber may see a changed row: asked under the subscriber's own role and claims,
-// so the table's row-level security decides, exactly as for a REST read. The row must still be
-// the one the change wrote: a row that changed again since is left to that later change's event.
+// Whether a subscriber may see a changed row: the row as the change left it, judged under the
+// subscriber's own role and claims by the table's select policies, as the platform's change feed
+// does. Every change of a row is judged on its own, so back-to-back changes all arrive, in order.
 import type { Database } from '../db/index.ts';
-import { asRequest, type RequestClaims } from '../db/request.ts';
-import { qualified, ident, Params, tableSource, whereSql } from '../rest/sql.ts';
+import type { RequestClaims } from '../db/request.ts';
+import { qualified, Params, tableSource, whereSql } from '../rest/sql.ts';
 import type { TableInfo } from '../rest/catalog.ts';
 import type { Filter } from '../rest/query.ts';
 import type { StoredChange } from './capture.ts';
 
-function keyText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return typeof value === 'string' ? value : JSON.stringify(value);
+/** The old row a subscriber is shown: whole under REPLICA IDENTITY FULL, else only its key. */
+export function visibleOldRecord(table: TableInfo, change: StoredChange): Record<string, unknown> {
+  const old = change.oldRecord ?? {};
+  if (table.replicaFull) return old;
+  const out: Record<string, unknown> = {};
+  for (const key of table.primaryKey) if (Object.prototype.hasOwnProperty.call(old, key)) out[key] = old[key];
+  return out;
 }
 
-export async function canSeeRow(db: Database, claims: RequestClaims, table: TableInfo, change: StoredChange, filter?: Filter): Promise<boolean> {
-  if (!change.record || !change.recordText) return false;
+/** Whether the changed row passes a subscriber's filter, compared with the table's own column types. */
+export async function recordMatches(db: Database, table: TableInfo, recordText: string, filter: Filter): Promise<boolean> {
   const params = new Params();
-  const conditions: string[] = [];
-  for (const key of table.primaryKey) {
-    const value = keyText(change.record[key]);
-    if (value === null) return false;
-    conditions.push(`_t.${ident(key)} = ${params.add(value)}`);
-  }
-  conditions.push(`to_jsonb(_t) = ${params.add(change.recordText)}::jsonb`);
+  const record = params.add(recordText);
   let where: string;
   try {
-    const extra = filter ? whereSql(tableSource(table), [filter], params).replace(/^ where /, '') : '';
-    where = [...conditions, ...(extra ? [extra] : [])].join(' and ');
+    where = whereSql(tableSource(table), [filter], params);
   } catch {
     return false; // a filter on a column the table does not have matches nothing
   }
-  const sql = `select 1 as ok from ${qualified(table.schema, table.name)} _t where ${where} limit 1`;
   try {
-    const r = await asRequest(db, claims, (tx) => tx.query(sql, params.values));
-    return r.rows.length > 0;
+    const r = await db.background.query<{ ok: boolean }>(
+      `select exists (select 1 from jsonb_populate_record(null::${qualified(table.schema, table.name)}, ${record}::jsonb) _t${where}) as ok`,
+      params.values,
+    );
+    return r.rows[0]?.ok === true;
   } catch {
-    return false; // no grant, bad filter value: nothing is delivered
+    return false; // a filter value the column cannot take matches nothing
   }
 }
 
 /** Sets of claims judged per background query: small enough that a request never waits long behind one. */
 const CLAIMS_PER_QUERY = 4;
 
-/**
- * Whether each of several sets of claims may see a changed row (no filter), a few sets per
- * background query: the answer per set, in the order given.
- */
+async function visibleTo(db: Database, table: TableInfo, recordText: string, claims: RequestClaims[]): Promise<boolean[]> {
+  const r = await db.background.query<{ v: boolean[] }>('select korvan_local.records_visible($1::regclass, $2::jsonb, $3::jsonb) as v', [
+    qualified(table.schema, table.name), recordText, JSON.stringify(claims),
+  ]);
+  const v = r.rows[0]?.v ?? [];
+  return claims.map((_, j) => v[j] === true);
+}
+
+/** Whether one subscriber may see the row an insert or update wrote (and, given a filter, whether it passes it). */
+export async function canSeeRow(db: Database, claims: RequestClaims, table: TableInfo, change: StoredChange, filter?: Filter): Promise<boolean> {
+  if (!change.recordText) return false;
+  try {
+    const [ok] = await visibleTo(db, table, change.recordText, [claims]);
+    return ok && (!filter || (await recordMatches(db, table, change.recordText, filter)));
+  } catch {
+    return false; // a policy that fails for these claims shows nothing
+  }
+}
+
+/** Whether each of several sets of claims may see a changed row (no filter): the answer per set, in the order given. */
 export async function whoSeesRow(db: Database, table: TableInfo, change: StoredChange, claims: RequestClaims[]): Promise<boolean[]> {
   if (!claims.length) return [];
-  if (!change.record || !change.recordText || !table.primaryKey.length) return claims.map(() => false);
-  for (const key of table.primaryKey) if (keyText(change.record[key]) === null) return claims.map(() => false);
+  if (!change.recordText) return claims.map(() => false);
   const out: boolean[] = [];
   for (let i = 0; i < claims.length; i += CLAIMS_PER_QUERY) {
     const part = claims.slice(i, i + CLAIMS_PER_QUERY);
     try {
-      const r = await db.background.query<{ v: boolean[] }>('select korvan_local.rows_visible($1::regclass, $2::text[], $3::jsonb, $4::jsonb) as v', [
-        qualified(table.schema, table.name), table.primaryKey, change.recordText, JSON.stringify(part),
-      ]);
-      const v = r.rows[0]?.v ?? [];
-      out.push(...part.map((_, j) => v[j] === true));
+      out.push(...(await visibleTo(db, table, change.recordText, part)));
     } catch {
       // One set's rules failed: judge these sets one by one, each failure counting only for itself.
       for (const c of part) out.push(await canSeeRow(db, c, table, change));

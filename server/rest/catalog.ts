@@ -18,6 +18,8 @@ export interface TableInfo {
   name: string;
   columns: Map<string, ColumnInfo>;
   primaryKey: string[];
+  /** REPLICA IDENTITY FULL: a change's old row is reported whole, not only its key. */
+  replicaFull?: boolean;
 }
 
 export interface FunctionArg {
@@ -43,7 +45,7 @@ export interface Catalog {
 
 const TABLES_SQL = `
   select c.relname as table, a.attname as name, format_type(a.atttypid, a.atttypmod) as type,
-         t.typname as udt, (a.attgenerated <> '') as generated
+         t.typname as udt, (a.attgenerated <> '') as generated, (c.relreplident = 'f') as replica_full
     from pg_class c
     join pg_namespace n on n.oid = c.relnamespace
     join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -103,10 +105,10 @@ function functionFromRow(r: FunctionRow): FunctionInfo | null {
 
 export async function readCatalog(db: Database, schema = API_SCHEMA): Promise<Catalog> {
   const tables = new Map<string, TableInfo>();
-  const cols = await db.query<{ table: string } & ColumnInfo>(TABLES_SQL, [schema]);
+  const cols = await db.query<{ table: string; replica_full: boolean } & ColumnInfo>(TABLES_SQL, [schema]);
   for (const c of cols.rows) {
     let t = tables.get(c.table);
-    if (!t) tables.set(c.table, (t = { schema, name: c.table, columns: new Map(), primaryKey: [] }));
+    if (!t) tables.set(c.table, (t = { schema, name: c.table, columns: new Map(), primaryKey: [], replicaFull: c.replica_full }));
     t.columns.set(c.name, { name: c.name, type: c.type, udt: c.udt, generated: c.generated });
   }
   const keys = await db.query<{ table: string; columns: string[] }>(KEYS_SQL, [schema]);

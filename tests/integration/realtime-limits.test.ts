@@ -139,7 +139,7 @@ for (const kind of dbKinds()) {
       const background = cloud.db.background as { query: Queryable['query'] };
       const original = background.query.bind(background);
       background.query = ((sql: string, params?: unknown[]) => {
-        if (/rows_visible/.test(sql)) checks += (JSON.parse(String(params?.[3])) as unknown[]).length;
+        if (/records_visible/.test(sql)) checks += (JSON.parse(String(params?.[2])) as unknown[]).length;
         return original(sql, params);
       }) as Queryable['query'];
       try {

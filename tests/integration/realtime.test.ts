@@ -12,12 +12,13 @@ import { listenChanges, type ChangeListener } from '../support/rest/realtime.ts'
 
 const PUBLISH = `alter publication supabase_realtime add table public.items;`;
 
-function rawSocket(cloud: TestCloud, key: string): Promise<{ ws: WebSocket; next(pred: (f: unknown[]) => boolean): Promise<unknown[]> }> {
-  const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
-  const frames: unknown[][] = [];
-  const waiters: { pred: (f: unknown[]) => boolean; resolve: (f: unknown[]) => void }[] = [];
+type RawFrame = unknown[] & Record<string, unknown>;
+function rawSocket(cloud: TestCloud, key: string, vsn = '2.0.0'): Promise<{ ws: WebSocket; next(pred: (f: RawFrame) => boolean): Promise<RawFrame> }> {
+  const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=${vsn}`);
+  const frames: RawFrame[] = [];
+  const waiters: { pred: (f: RawFrame) => boolean; resolve: (f: RawFrame) => void }[] = [];
   ws.on('message', (d) => {
-    const f = JSON.parse(d.toString()) as unknown[];
+    const f = JSON.parse(d.toString()) as RawFrame;
     frames.push(f);
     for (const w of [...waiters]) if (w.pred(f)) (waiters.splice(waiters.indexOf(w), 1), w.resolve(f));
   });
@@ -89,6 +90,72 @@ for (const kind of dbKinds()) {
       await aliceWriter.from('items').delete().eq('id', id);
       const del = await aliceFeed.waitFor((e) => e.eventType === 'DELETE' && e.old.id === id);
       expect([del.old, del.new]).toEqual([{ id }, {}]);
+    });
+
+    it('an insert, an update and a delete of one row back to back are three events in order, each with the row that change left', async () => {
+      const id = randomUUID();
+      // One transaction: all three are taken up together, after the row is already gone.
+      await cloud.db.transaction(async (tx) => {
+        await tx.query(`insert into public.items (id, owner_id, name) values ($1, $2, 'Rápido')`, [id, alice.id]);
+        await tx.query(`update public.items set status = 'late', balance = 3 where id = $1`, [id]);
+        await tx.query(`delete from public.items where id = $1`, [id]);
+      });
+      await aliceFeed.waitFor((e) => e.eventType === 'DELETE' && e.old.id === id);
+      const mine = aliceFeed.events.filter((e) => e.new.id === id || e.old.id === id);
+      expect(mine.map((e) => [e.eventType, e.new.status ?? null, e.new.balance ?? null, e.old])).toEqual([
+        ['INSERT', 'active', 0, {}],
+        ['UPDATE', 'late', 3, { id }],
+        ['DELETE', null, null, { id }],
+      ]);
+    });
+
+    it('an update is judged on the row it wrote: moved to another business, it reaches that business and not the old one', async () => {
+      const id = randomUUID();
+      await aliceWriter.from('items').insert({ id, name: 'Traspaso' });
+      await aliceFeed.waitFor((e) => e.eventType === 'INSERT' && e.new.id === id);
+      await cloud.db.query(`update public.items set owner_id = $1 where id = $2`, [bob.id, id]);
+      await cloud.db.query(`update public.items set name = 'Traspaso 2' where id = $1`, [id]);
+      const moved = await bobFeed.waitFor((e) => e.eventType === 'UPDATE' && e.new.id === id && e.new.name === 'Traspaso');
+      await bobFeed.waitFor((e) => e.eventType === 'UPDATE' && e.new.id === id && e.new.name === 'Traspaso 2');
+      expect(moved.new.owner_id).toBe(bob.id);
+      // Alice's own next change comes after both in commit order.
+      const later = randomUUID();
+      await aliceWriter.from('items').insert({ id: later, name: 'Después del traspaso' });
+      await aliceFeed.waitFor((e) => e.eventType === 'INSERT' && e.new.id === later);
+      expect(aliceFeed.events.filter((e) => e.eventType === 'UPDATE' && e.new.id === id)).toEqual([]);
+    });
+
+    it('with REPLICA IDENTITY FULL an update and a delete carry the whole old row', async () => {
+      await cloud.db.exec(`create table public.full_notes (id int primary key, owner_id uuid not null default auth.uid(), body text);
+        alter table public.full_notes replica identity full;
+        alter table public.full_notes enable row level security;
+        create policy "own notes" on public.full_notes for all to authenticated using (owner_id = auth.uid()) with check (owner_id = auth.uid());
+        alter publication supabase_realtime add table public.full_notes;`);
+      const feed = await listenChanges(await client(alice.token), 'notas-completas', [{ table: 'full_notes' }]);
+      await aliceWriter.from('full_notes').insert({ id: 1, body: 'uno' });
+      await aliceWriter.from('full_notes').update({ body: 'dos' }).eq('id', 1);
+      await aliceWriter.from('full_notes').delete().eq('id', 1);
+      await feed.waitFor((e) => e.eventType === 'DELETE');
+      expect(feed.events.map((e) => [e.eventType, e.old])).toEqual([
+        ['INSERT', {}],
+        ['UPDATE', { id: 1, owner_id: alice.id, body: 'uno' }],
+        ['DELETE', { id: 1, owner_id: alice.id, body: 'dos' }],
+      ]);
+    });
+
+    it('protocol 1.0.0: frames are objects, the join is answered and changes arrive', async () => {
+      const { ws, next } = await rawSocket(cloud, cloud.anonKey, '1.0.0');
+      ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1' }));
+      expect(await next((f) => f.ref === '1')).toEqual({ join_ref: null, ref: '1', topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} } });
+      const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'items' }] };
+      ws.send(JSON.stringify({ topic: 'realtime:v1', event: 'phx_join', payload: { config, access_token: alice.token }, ref: '2', join_ref: '2' }));
+      const joined = (await next((f) => f.ref === '2')) as unknown as { event: string; payload: { status: string } };
+      expect([joined.event, joined.payload.status]).toEqual(['phx_reply', 'ok']);
+      const id = randomUUID();
+      await aliceWriter.from('items').insert({ id, name: 'Versión uno' });
+      const ev = (await next((f) => f.event === 'postgres_changes')) as unknown as { join_ref: string; topic: string; payload: { data: { record: { id: string } } } };
+      expect([ev.join_ref, ev.topic, ev.payload.data.record.id]).toEqual(['2', 'realtime:v1', id]);
+      ws.close();
     });
 
     it('a row larger than the notification limit is delivered whole', async () => {
@@ -167,7 +234,7 @@ for (const kind of dbKinds()) {
       expect(await next((f) => f[1] === '1')).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
       const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'items' }, { event: 'INSERT', schema: 'public', table: 'items', filter: 'status=in.(a,b)' }] };
       ws.send(JSON.stringify(['2', '2', 'realtime:x', 'phx_join', { config, access_token: alice.token }]));
-      const joined = (await next((f) => f[1] === '2')) as [string, string, string, string, { status: string; response: { postgres_changes: { id: number }[] } }];
+      const joined = (await next((f) => f[1] === '2')) as unknown as [string, string, string, string, { status: string; response: { postgres_changes: { id: number }[] } }];
       expect(joined.slice(0, 4)).toEqual(['2', '2', 'realtime:x', 'phx_reply']);
       const entries = joined[4].response.postgres_changes;
       expect(entries.map(({ id, ...rest }) => [typeof id, rest])).toEqual([
@@ -176,7 +243,7 @@ for (const kind of dbKinds()) {
       ]);
       const id = randomUUID();
       await aliceWriter.from('items').insert({ id, name: 'Raw', status: 'b' });
-      const ev = (await next((f) => f[3] === 'postgres_changes')) as [string, null, string, string, { ids: number[]; data: { type: string; columns: unknown[] } }];
+      const ev = (await next((f) => f[3] === 'postgres_changes')) as unknown as [string, null, string, string, { ids: number[]; data: { type: string; columns: unknown[] } }];
       expect([ev[0], ev[1], ev[4].ids, ev[4].data.type]).toEqual(['2', null, entries.map((e) => e.id), 'INSERT']);
       expect(ev[4].data.columns).toContainEqual({ name: 'balance', type: 'numeric' });
       const stale = await userToken(cloud, alice.id, -10);

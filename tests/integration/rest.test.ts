@@ -40,6 +40,8 @@ interface Case {
   check?: (r: Outcome, db: (sql: string) => Promise<Record<string, unknown>[]>) => void | Promise<void>;
 }
 
+/** The client types maxAffected for newer servers only; the header it sends is what matters here. */
+const maxAffected = (builder: unknown, n: number) => (builder as { maxAffected(n: number): PromiseLike<Outcome> }).maxAffected(n);
 const ids = (data: unknown) => (data as { id: string }[]).map((r) => r.id);
 
 const cases: Case[] = [
@@ -229,7 +231,7 @@ const cases: Case[] = [
   {
     name: 'update beyond maxAffected is 400 PGRST124 and undone',
     as: 'alice',
-    run: (sb) => sb.from('items').update({ status: 'late' }).eq('owner_id', ALICE).maxAffected(2),
+    run: (sb) => maxAffected(sb.from('items').update({ status: 'late' }).eq('owner_id', ALICE), 2),
     status: 400,
     code: 'PGRST124',
     check: async (r, db) => {
@@ -240,7 +242,7 @@ const cases: Case[] = [
   {
     name: 'delete beyond maxAffected with select is 400 PGRST124 and undone',
     as: 'alice',
-    run: (sb) => sb.from('items').delete().in('id', [A1, A2]).maxAffected(1).select('id'),
+    run: (sb) => maxAffected(sb.from('items').delete().in('id', [A1, A2]).select('id'), 1),
     status: 400,
     code: 'PGRST124',
     check: async (_r, db) => expect(await db(`select count(*)::int as n from public.items`)).toEqual([{ n: 5 }]),
@@ -248,7 +250,7 @@ const cases: Case[] = [
   {
     name: 'delete within maxAffected goes through',
     as: 'alice',
-    run: (sb) => sb.from('items').delete().eq('id', A4).maxAffected(1).select('id'),
+    run: (sb) => maxAffected(sb.from('items').delete().eq('id', A4).select('id'), 1),
     status: 200,
     check: (r) => expect(r.data).toEqual([{ id: A4 }]),
   },
