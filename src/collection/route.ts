@@ -6,6 +6,7 @@ import { money } from '../core/format';
 import { reditoPaymentSummary } from '../loans/redito';
 import { loanStatus, type LoanStatus } from '../loans/status';
 import type { Client, Invoice } from '../loans/types';
+import { countsAsCollected } from '../receipts/receipt-kind';
 import { indexVisits, isPromiseBroken, type RouteVisit } from './visits';
 
 export interface RouteEntry {
@@ -76,7 +77,8 @@ export function receiptTotals(invoices: Invoice[], day: string, withLast: boolea
   const lastById = new Map<string, number>();
   const lastByName = new Map<string, number>();
   for (const inv of invoices) {
-    if (!inv) continue;
+    // A renewal's settlement receipt is no payment: it neither marks a client paid today nor adds to the day.
+    if (!countsAsCollected(inv)) continue;
     const when = inv.fecha || inv.paid_at;
     const rawId = inv.cliente_id ?? inv.client_id;
     const id = rawId == null ? '' : String(rawId);

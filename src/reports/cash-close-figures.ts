@@ -4,19 +4,40 @@ import { dayjsLib, localDay } from '../core/dates';
 import { escapeHtml, money, roundMoney } from '../core/format';
 import type { Client, Invoice } from '../loans/types';
 import type { ThermalTicketData } from '../receipts/ticket';
+import { collectorKey, countsAsCollected, receiptClient, receiptCollector, receiptsInScope, type ViewerRoute } from '../receipts/receipt-kind';
 import { expensesTotal, type DailyExpense } from './expenses-rules';
 
+/** One collector's part of a business's close (owner and admin see one line per collector). */
+export interface CashCloseCollectorLine {
+  name: string;
+  cash: number;
+  transfers: number;
+  receipts: number;
+}
+
+/**
+ * The one computation of a day's close: the dialog, the printed ticket, the WhatsApp text and the
+ * CSV file all take their figures from here, so they cannot disagree.
+ */
 export interface CashCloseFigures {
   day: string;
+  /** The day's receipts of money received, in the viewer's scope (renewal settlements are none). */
   receipts: Invoice[];
   /** Receipts paid in cash (every receipt without a recorded method counts as cash). */
   cash: number;
+  cashReceipts: number;
   /** Receipts paid by transfer or card: money that is not in the collector's hands. */
   transfers: number;
+  transferReceipts: number;
+  /** cash + transfers. */
+  collected: number;
   loansOut: number;
   expenses: number;
   expenseList: DailyExpense[];
+  /** Cash to hand over: cash − expenses, never below 0. */
   net: number;
+  /** Per-collector lines of a business's close with two or more collectors; empty otherwise (a collector's own close included). */
+  byCollector: CashCloseCollectorLine[];
 }
 
 const NON_CASH = new Set(['transferencia', 'tarjeta']);
@@ -28,6 +49,10 @@ export function paymentMethod(inv: Invoice): string {
   return typeof m === 'string' ? m.trim().toLowerCase() : '';
 }
 
+export function isNonCash(inv: Invoice): boolean {
+  return NON_CASH.has(paymentMethod(inv));
+}
+
 export function receiptsOfDay(invoices: Invoice[], day: string): Invoice[] {
   return invoices.filter((inv) => localDay(inv.fecha || inv.paid_at || '') === day);
 }
@@ -36,21 +61,73 @@ function amountOf(inv: Invoice): number {
   return Number(inv.monto || inv.amount || 0) || 0;
 }
 
-export function cashCloseFigures(invoices: Invoice[], clients: Client[], expenseList: DailyExpense[], day: string): CashCloseFigures {
-  const receipts = receiptsOfDay(invoices, day);
+function clientOnRoute(c: Client, route: ViewerRoute): boolean {
+  if (route.id) return String(c.collector_id ?? '') === route.id;
+  return !!route.name && collectorKey(c.cobrador) === collectorKey(route.name);
+}
+
+/**
+ * The close of `day` for a viewer: a collector's route (`route`) covers that collector's receipts
+ * (the receipt's collector, else the client's route) and its loans; null covers the business,
+ * with one line per collector.
+ */
+export function cashCloseFigures(
+  invoices: Invoice[],
+  clients: Client[],
+  expenseList: DailyExpense[],
+  day: string,
+  route: ViewerRoute | null = null,
+): CashCloseFigures {
+  const receipts = receiptsInScope(receiptsOfDay(invoices, day), clients, route).filter(countsAsCollected);
+  const byId = new Map<string, Client>();
+  for (const c of clients) if (c?.id !== undefined && c.id !== null) byId.set(String(c.id), c);
   let cashCents = 0;
   let transferCents = 0;
+  let cashReceipts = 0;
+  const lines = new Map<string, { name: string; cash: number; transfers: number; receipts: number }>();
   for (const inv of receipts) {
     const cents = Math.round(amountOf(inv) * 100);
-    if (NON_CASH.has(paymentMethod(inv))) transferCents += cents;
-    else cashCents += cents;
+    const nonCash = isNonCash(inv);
+    if (nonCash) transferCents += cents;
+    else {
+      cashCents += cents;
+      cashReceipts += 1;
+    }
+    if (!route) {
+      const name = receiptCollector(inv, receiptClient(inv, byId)).name || 'Sin asignar';
+      const k = collectorKey(name);
+      const line = lines.get(k) ?? { name, cash: 0, transfers: 0, receipts: 0 };
+      if (nonCash) line.transfers += cents;
+      else line.cash += cents;
+      line.receipts += 1;
+      lines.set(k, line);
+    }
   }
+  const loanClients = route ? clients.filter((c) => clientOnRoute(c, route)) : clients;
   const loansOut = roundMoney(
-    clients.filter((c) => localDay(c.fechaInicio || c.createdAt || '') === day).reduce((s, c) => s + (Number(c.monto) || 0), 0),
+    loanClients.filter((c) => localDay(c.fechaInicio || c.createdAt || '') === day).reduce((s, c) => s + (Number(c.monto) || 0), 0),
   );
   const cash = cashCents / 100;
+  const transfers = transferCents / 100;
   const expenses = expensesTotal(expenseList);
-  return { day, receipts, cash, transfers: transferCents / 100, loansOut, expenses, expenseList, net: Math.max(0, roundMoney(cash - expenses)) };
+  // One collector's line would only repeat the totals.
+  const byCollector = lines.size < 2 ? [] : [...lines.values()]
+    .map((l) => ({ name: l.name, cash: l.cash / 100, transfers: l.transfers / 100, receipts: l.receipts }))
+    .sort((a, b) => b.cash + b.transfers - (a.cash + a.transfers) || a.name.localeCompare(b.name));
+  return {
+    day,
+    receipts,
+    cash,
+    cashReceipts,
+    transfers,
+    transferReceipts: receipts.length - cashReceipts,
+    collected: (cashCents + transferCents) / 100,
+    loansOut,
+    expenses,
+    expenseList,
+    net: Math.max(0, roundMoney(cash - expenses)),
+    byCollector,
+  };
 }
 
 export interface CashCloseTicketContext {
@@ -91,7 +168,7 @@ export function cashCloseThermalData(f: CashCloseFigures, ctx: CashCloseTicketCo
     interestPaid: 0,
     capitalPaid: 0,
     progress: `Gastos: ${money(f.expenses)}`,
-    footer: `EFECTIVO NETO: ${money(f.net)}\nVerificado y conforme.`,
+    footer: `EFECTIVO NETO: ${money(f.net)}\nEfectivo cobrado: ${money(f.cash)} (${f.cashReceipts} recibos)\nTransferencia / tarjeta: ${money(f.transfers)} (${f.transferReceipts} recibos)\nVerificado y conforme.`,
   };
 }
 
@@ -106,8 +183,12 @@ export function cashClosePrintable(f: CashCloseFigures, ctx: CashCloseTicketCont
     `<div class="pt-center">${e(stamp)}</div>`,
     `<div class="pt-center">Cobrador: ${e(ctx.collector)}</div>`,
     '<div class="pt-rule"></div>',
-    `<div class="pt-row"><span>Cobros (${f.receipts.length} recibos):</span><span>${e(money(f.cash))}</span></div>`,
+    `<div class="pt-row"><span>Cobros en efectivo (${f.cashReceipts} recibos):</span><span>${e(money(f.cash))}</span></div>`,
+    `<div class="pt-row"><span>Transferencia / tarjeta (${f.transferReceipts} recibos):</span><span>${e(money(f.transfers))}</span></div>`,
     `<div class="pt-row"><span>Gastos de ruta:</span><span>-${e(money(f.expenses))}</span></div>`,
+    ...f.byCollector.map(
+      (l) => `<div class="pt-row pt-small"><span>· ${e(l.name)} (${l.receipts}):</span><span>${e(money(l.cash))} / ${e(money(l.transfers))}</span></div>`,
+    ),
     '<div class="pt-rule"></div>',
     `<div class="pt-row pt-big"><strong>TOTAL EFECTIVO NETO:</strong><strong>${e(money(f.net))}</strong></div>`,
     '<div class="pt-rule"></div>',
@@ -125,12 +206,18 @@ export function cashCloseWhatsappText(f: CashCloseFigures, business: string, col
     `📅 *Fecha:* ${dayjsLib()(f.day).format('DD/MM/YYYY')}`,
     `👤 *Cobrador:* ${collector}`,
     RULE,
-    `🟢 *Cobros (${f.receipts.length} recibos):* ${money(f.cash)}`,
+    `🟢 *Cobros en efectivo (${f.cashReceipts} recibos):* ${money(f.cash)}`,
+    `🔵 *Transferencia / tarjeta (${f.transferReceipts} recibos):* ${money(f.transfers)}`,
     `🟠 *Gastos de ruta:* -${money(f.expenses)}`,
     RULE,
     `💰 *EFECTIVO NETO A ENTREGAR: ${money(f.net)}*`,
     RULE,
   ];
+  if (f.byCollector.length > 0) {
+    lines.push('👥 *Por cobrador (efectivo / transferencia):*');
+    for (const l of f.byCollector) lines.push(`  • ${l.name} (${l.receipts} recibos): ${money(l.cash)} / ${money(l.transfers)}`);
+    lines.push(RULE);
+  }
   if (f.expenseList.length > 0) {
     lines.push('📝 *Detalle de Gastos:*');
     for (const e of f.expenseList) lines.push(`  • ${e.concepto}: ${money(e.monto)}`);

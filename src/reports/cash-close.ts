@@ -9,8 +9,9 @@ import { toast } from '../core/feedback';
 import { money } from '../core/format';
 import { html, mount, trusted } from '../core/html';
 import { state } from '../core/state';
+import { currentViewerRoute } from '../receipts/receipt-scope';
+import { currentCashCloseFigures } from './cash-close-current';
 import {
-  cashCloseFigures,
   cashClosePrintable,
   cashCloseThermalData,
   cashCloseWhatsappText,
@@ -32,11 +33,23 @@ export function cashCloseDay(): string {
 }
 
 function figures(day = cashCloseDay()): CashCloseFigures {
-  return cashCloseFigures(state.invoices, state.clients, getDailyExpenses(day), day);
+  return currentCashCloseFigures(day);
 }
 
 export function renderCashClose(): void {
   const f = figures();
+  const route = currentViewerRoute();
+  setText('cc-scope', route ? `Cobrador: ${route.name || 'sin cobrador asignado'}` : 'Todo el negocio');
+  const breakdown = byId('cc-by-collector');
+  setShown(breakdown, f.byCollector.length > 0);
+  mount(
+    breakdown,
+    f.byCollector.length === 0
+      ? html``
+      : html`<h3>Por cobrador (efectivo / transferencia)</h3>${f.byCollector.map(
+          (l) => html`<div class="cc-collector-line"><span>${l.name} (${l.receipts})</span><span>${money(l.cash)} / ${money(l.transfers)}</span></div>`,
+        )}`,
+  );
   setText('cc-cash', money(f.cash));
   setText('cc-transfers', money(f.transfers));
   setText('cc-loans', `-${money(f.loansOut)}`);

@@ -10,7 +10,9 @@ import { errorMessage } from '../core/net';
 import { state } from '../core/state';
 import { callNative, hasNativeMethod } from '../data/native';
 import { allCollectionsCsv, cashClosureCsv, dailyCollectionsCsv, portfolioCsv, receiptsOfDayForExport } from './csv';
+import { currentCashCloseFigures } from './cash-close-current';
 import { getDailyExpenses } from './expenses';
+import { viewerReceipts } from '../receipts/receipt-scope';
 
 export function downloadOrShareCSV(csvContent: string, filename: string): void {
   if (hasNativeMethod('shareCsvFile')) {
@@ -27,11 +29,11 @@ export function downloadOrShareCSV(csvContent: string, filename: string): void {
 }
 
 export function exportDailyCollectionsCSV(dateStr: string = today()): void {
-  downloadOrShareCSV(dailyCollectionsCsv(state.invoices, dateStr, cfg().businessName), `Cobros_${dateStr}.csv`);
+  downloadOrShareCSV(dailyCollectionsCsv(viewerReceipts(), dateStr, cfg().businessName), `Cobros_${dateStr}.csv`);
 }
 
 export function exportAllCollectionsCSV(): void {
-  downloadOrShareCSV(allCollectionsCsv(state.invoices, cfg().businessName, new Date()), `Historial_Cobros_${Date.now()}.csv`);
+  downloadOrShareCSV(allCollectionsCsv(viewerReceipts(), cfg().businessName, new Date()), `Historial_Cobros_${Date.now()}.csv`);
 }
 
 export function exportPortfolioCSV(): void {
@@ -39,7 +41,7 @@ export function exportPortfolioCSV(): void {
 }
 
 export function exportCashClosureCSV(dateStr: string = today()): void {
-  downloadOrShareCSV(cashClosureCsv(state.invoices, getDailyExpenses(dateStr), dateStr, cfg().businessName), `Cierre_Caja_${dateStr}.csv`);
+  downloadOrShareCSV(cashClosureCsv(currentCashCloseFigures(dateStr), cfg().businessName), `Cierre_Caja_${dateStr}.csv`);
 }
 
 /** What each settings row would export now (for the rows' counts). */

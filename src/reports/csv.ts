@@ -6,7 +6,8 @@ import { roundMoney } from '../core/format';
 import { dayjsLib } from '../core/dates';
 import { loanStatus } from '../loans/status';
 import type { Client, Invoice } from '../loans/types';
-import type { DailyExpense } from './expenses-rules';
+import { countsAsCollected, isRenewalSettlement } from '../receipts/receipt-kind';
+import type { CashCloseFigures } from './cash-close-figures';
 
 export const BOM = '\uFEFF';
 
@@ -95,7 +96,7 @@ export function receiptLine(inv: Invoice): string {
     textField(firstOf(inv.cobrador, inv.created_by_name, inv.collector_name) ?? 'Cobrador'),
     rawField(firstOf(inv.latitude, inv.latitud, pos.lat) ?? 'N/A'),
     rawField(firstOf(inv.longitude, inv.longitud, pos.lng) ?? 'N/A'),
-    textField(firstOf(inv.notes, inv.nota, details(inv).note) ?? ''),
+    textField(firstOf(inv.notes, inv.nota, details(inv).note) ?? (isRenewalSettlement(inv) ? 'Renovación' : '')),
   ].join(',');
 }
 
@@ -114,7 +115,7 @@ function fileText(lines: string[]): string {
 
 export function dailyCollectionsCsv(invoices: Invoice[], day: string, business: unknown): string {
   const rows = receiptsOfDayForExport(invoices, day);
-  const total = sum(rows.map(receiptAmount));
+  const total = sum(rows.filter(countsAsCollected).map(receiptAmount));
   return fileText([
     `REPORTE DE COBRANZAS DIARIAS - ${csvBusinessName(business)}`,
     `Fecha: ${day}`,
@@ -127,7 +128,7 @@ export function dailyCollectionsCsv(invoices: Invoice[], day: string, business: 
 }
 
 export function allCollectionsCsv(invoices: Invoice[], business: unknown, now: Date): string {
-  const total = sum(invoices.map(receiptAmount));
+  const total = sum(invoices.filter(countsAsCollected).map(receiptAmount));
   return fileText([
     `HISTORIAL COMPLETO DE COBRANZAS - ${csvBusinessName(business)}`,
     `Generado: ${dateTimeText(now)}`,
@@ -195,21 +196,23 @@ export function portfolioCsv(clients: Client[], business: unknown, now: Date): s
   ]);
 }
 
-/** Cash close file: unlike the dialog, the net cash here is not held at 0. */
-export function cashClosureCsv(invoices: Invoice[], expenses: DailyExpense[], day: string, business: unknown): string {
-  const rows = receiptsOfDayForExport(invoices, day);
-  const collected = sum(rows.map(receiptAmount));
-  const spent = sum(expenses.map((e) => Number(e.monto) || 0));
-  const net = roundMoney(collected - spent);
+/** Cash close file: the figures of the close itself, so the file says what the dialog says. */
+export function cashClosureCsv(f: CashCloseFigures, business: unknown): string {
+  const expenses = f.expenseList;
   return fileText([
     `CIERRE DE CAJA DIARIO - ${csvBusinessName(business)}`,
-    `Fecha: ${day}`,
+    `Fecha: ${f.day}`,
     '',
     'RESUMEN DE LIQUIDACION',
     'Concepto,Monto (RD$)',
-    `Total Cobrado (${rows.length} recibos),${numberField(collected)}`,
-    `Total Gastos de Ruta (${expenses.length} registros),-${numberField(spent)}`,
-    `EFECTIVO NETO A ENTREGAR,${numberField(net)}`,
+    `Total Cobrado en Efectivo (${f.cashReceipts} recibos),${numberField(f.cash)}`,
+    `Total Cobrado por Transferencia / Tarjeta (${f.transferReceipts} recibos),${numberField(f.transfers)}`,
+    `Total Gastos de Ruta (${expenses.length} registros),-${numberField(f.expenses)}`,
+    `EFECTIVO NETO A ENTREGAR,${numberField(f.net)}`,
+    ...(f.byCollector.length
+      ? ['', 'DETALLE POR COBRADOR', 'Cobrador,Recibos,Efectivo,Transferencia / Tarjeta',
+         ...f.byCollector.map((l) => [textField(l.name), String(l.receipts), numberField(l.cash), numberField(l.transfers)].join(','))]
+      : []),
     '',
     'DETALLE DE GASTOS DE RUTA',
     'Hora,Categoria,Concepto,Cobrador,Monto',

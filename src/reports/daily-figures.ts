@@ -2,6 +2,7 @@
 import { dayjsLib, localDay } from '../core/dates';
 import { escapeHtml, money } from '../core/format';
 import type { Invoice } from '../loans/types';
+import { collectedTotal, countsAsCollected, receiptAmount } from '../receipts/receipt-kind';
 
 export interface DailyReport {
   day: string;
@@ -9,11 +10,13 @@ export interface DailyReport {
   total: number;
 }
 
-/** Receipts whose `paid_at` (else `created_at`) falls on `day`, in loaded order. */
+/**
+ * Receipts of money received whose `paid_at` (else `created_at`) falls on `day`, in loaded order.
+ * A renewal's settlement receipt is no collection and is left out of list, count and total.
+ */
 export function dailyReport(invoices: Invoice[], day: string): DailyReport {
-  const receipts = invoices.filter((inv) => localDay(inv.paid_at || inv.created_at || '') === day);
-  const cents = receipts.reduce((s, inv) => s + Math.round((Number(inv.amount) || 0) * 100), 0);
-  return { day, receipts, total: cents / 100 };
+  const receipts = invoices.filter((inv) => countsAsCollected(inv) && localDay(inv.paid_at || inv.created_at || '') === day);
+  return { day, receipts, total: collectedTotal(receipts) };
 }
 
 function timeOf(inv: Invoice): string {
@@ -26,7 +29,7 @@ export function dailyTicketMarkup(r: DailyReport, business: string, now: Date): 
   const e = escapeHtml;
   const lines = r.receipts.map((inv, i) => {
     const label = `#${inv.number || i + 1} ${inv.client_name || 'Cliente'} (${timeOf(inv)})`;
-    return `<div class="pt-row"><span>${e(label)}</span><span>${e(money(inv.amount))}</span></div>`;
+    return `<div class="pt-row"><span>${e(label)}</span><span>${e(money(receiptAmount(inv)))}</span></div>`;
   });
   return [
     '<div class="print-ticket">',
@@ -47,7 +50,7 @@ export function dailyTicketMarkup(r: DailyReport, business: string, now: Date): 
 
 export function dailyWhatsappText(r: DailyReport, business: string): string {
   const detail = r.receipts.length
-    ? r.receipts.map((inv, i) => `${i + 1}. ${inv.client_name || 'Cliente'}: ${money(inv.amount)}`)
+    ? r.receipts.map((inv, i) => `${i + 1}. ${inv.client_name || 'Cliente'}: ${money(receiptAmount(inv))}`)
     : ['(Sin cobros registrados hoy)'];
   return [
     `📋 *REPORTE DE COBROS DEL DÍA - ${business}*`,

@@ -6,13 +6,13 @@ import { byId, onClick, setShown } from '../core/dom';
 import { registerFeature } from '../core/features';
 import { toast } from '../core/feedback';
 import { mount, trusted } from '../core/html';
-import { state } from '../core/state';
+import { viewerReceipts } from '../receipts/receipt-scope';
 import { ticketBusinessName } from './cash-close-figures';
 import { openWhatsappText, printInPrintArea } from './cash-close-print';
 import { dailyReport, dailyTicketMarkup, dailyWhatsappText } from './daily-figures';
 
 export function showTodayCollectionsReport(): void {
-  const r = dailyReport(state.invoices, today());
+  const r = dailyReport(viewerReceipts(), today());
   // The ticket's markup escapes every value it takes from the receipts.
   mount(byId('today-report-content'), trusted(dailyTicketMarkup(r, ticketBusinessName(cfg().businessName), new Date())));
   setShown(byId('today-report-modal'), true);
@@ -25,7 +25,7 @@ export function printTodayCollectionsTicket(): void {
 }
 
 export function shareTodayCollectionsWhatsapp(): void {
-  const text = dailyWhatsappText(dailyReport(state.invoices, today()), ticketBusinessName(cfg().businessName));
+  const text = dailyWhatsappText(dailyReport(viewerReceipts(), today()), ticketBusinessName(cfg().businessName));
   if (openWhatsappText(text)) toast('Abriendo WhatsApp...');
 }
 

@@ -5,6 +5,7 @@ import { localDay, today } from '../core/dates';
 import { isValidDate } from '../loans/periods';
 import { loanStatus, nextDueDate, type LoanStatus } from '../loans/status';
 import type { Client, Invoice } from '../loans/types';
+import { countsAsCollected } from '../receipts/receipt-kind';
 import type { Profile } from '../team/types';
 import { daysLate, RiskAccumulator, type RiskReport } from './risk';
 
@@ -30,24 +31,24 @@ export function clientBuckets(clients: Client[], now: Date = new Date()): Bucket
   return b;
 }
 
-/** Sum of the receipts paid in `now`'s local calendar month. */
+/** Money collected in `now`'s local calendar month (renewal settlements are not money collected). */
 export function monthCollected(invoices: Invoice[], now: Date = new Date()): number {
   const month = today(now).slice(0, 7);
-  let sum = 0;
+  let cents = 0;
   for (const inv of invoices) {
-    if (localDay(inv?.paid_at || inv?.fecha).slice(0, 7) === month) sum += num(inv.amount ?? inv.monto);
+    if (countsAsCollected(inv) && localDay(inv.paid_at || inv.fecha).slice(0, 7) === month) cents += Math.round(num(inv.amount ?? inv.monto) * 100);
   }
-  return sum;
+  return cents / 100;
 }
 
-/** Sum of the receipts of `now`'s local day. */
+/** Money collected on `now`'s local day. */
 export function collectedToday(invoices: Invoice[], now: Date = new Date()): number {
   const day = today(now);
-  let sum = 0;
+  let cents = 0;
   for (const inv of invoices) {
-    if (localDay(inv?.paid_at || inv?.fecha) === day) sum += num(inv.amount ?? inv.monto);
+    if (countsAsCollected(inv) && localDay(inv.paid_at || inv.fecha) === day) cents += Math.round(num(inv.amount ?? inv.monto) * 100);
   }
-  return sum;
+  return cents / 100;
 }
 
 /** Percentage of the day's goal collected: capped at 100; with no goal 100 if anything came in. */

@@ -7,6 +7,7 @@ import { money } from '../core/format';
 import { html, mount } from '../core/html';
 import { shortDate } from '../core/dates';
 import { state } from '../core/state';
+import { viewerReceipts } from '../receipts/receipt-scope';
 import { activateTab } from '../core/tabs';
 import { formatDmy, isValidDate } from '../loans/periods';
 import type { TodayRoute } from '../collection/route';
@@ -47,7 +48,7 @@ function renderNextPayment(f: PortfolioFigures): void {
 }
 
 function renderTodayCard(route: TodayRoute): void {
-  const collected = collectedToday(state.invoices);
+  const collected = collectedToday(viewerReceipts());
   const goal = route.totalGoal;
   const pct = todayPercent(collected, goal);
   setText('dash-today-pct', `${pct}%`);

@@ -11,6 +11,7 @@ import { errorMessage, isNetworkError } from '../core/net';
 import { teamOwnerId } from '../core/owner';
 import { state } from '../core/state';
 import type { Invoice } from '../loans/types';
+import { isRenewalSettlement } from '../receipts/receipt-kind';
 import { formatReceiptDateTime, receiptNumber } from '../receipts/receipt-text';
 import { fetchOlderReceipts, RECEIPT_PAGE_SIZE } from './history-cloud';
 import {
@@ -67,7 +68,11 @@ function cardHtml(row: HistoryRow): SafeHtml {
     <div class="inv-amount">${money(amountOf(row))}</div>
     <div class="inv-meta">
       <span class="inv-date">${shortDate(paidAtOf(row))}</span>
-      <span class="badge ${pending ? 'badge-pending' : 'badge-done'}">${pending ? 'Pendiente' : 'Completado'}</span>
+      ${pending
+        ? html`<span class="badge badge-pending">Pendiente</span>`
+        : isRenewalSettlement(row)
+          ? html`<span class="badge badge-renewal">Renovación</span>`
+          : html`<span class="badge badge-done">Completado</span>`}
     </div>`;
   if (pending) {
     return html`<div class="inv-card inv-pending">${body}
@@ -87,7 +92,7 @@ function tableRowHtml(row: HistoryRow): SafeHtml {
   const id = rowId(row);
   return html`<tr>
     <td class="inv-number">${receiptNumber(row)}</td>
-    <td>${clientNameOf(row)}</td>
+    <td>${clientNameOf(row)}${isRenewalSettlement(row) ? html` <span class="badge badge-renewal">Renovación</span>` : ''}</td>
     <td>${money(amountOf(row))}</td>
     <td>${money(row.new_balance ?? row.balance_nuevo)}</td>
     <td>${formatReceiptDateTime(paidAtOf(row))}</td>

@@ -2,6 +2,7 @@
 // has on the street, and today's receipts. Pure: lists and today's date come in as arguments.
 import type { Client, Invoice } from '../loans/types';
 import { localDay } from '../core/dates';
+import { countsAsCollected, receiptClient, receiptCollector } from '../receipts/receipt-kind';
 
 export interface CollectorStats {
   id: string | null;
@@ -108,12 +109,17 @@ export function computeCollectorStats({ collectors, clients, invoices, today }: 
     else record.paidClients += 1;
   }
 
+  const clientsById = new Map<string, Client>();
+  for (const c of clients) if (c?.id !== undefined && c.id !== null) clientsById.set(String(c.id), c);
   for (const inv of invoices) {
-    const name = String(inv.cobrador || inv.collector_name || 'Principal').trim().toLowerCase();
+    if (!countsAsCollected(inv)) continue;
     const day = localDay(inv.paid_at || inv.created_at || inv.fecha || '');
+    if (day !== today) continue;
+    // The receipt's own collector, else its client's route.
+    const name = (receiptCollector(inv, receiptClient(inv, clientsById)).name || 'Principal').toLowerCase();
     const record = byKey.get(name);
-    if (day !== today || !record) continue;
-    record.todayCollected += num(inv.amount ?? inv.monto);
+    if (!record) continue;
+    record.todayCollected = Math.round((record.todayCollected + num(inv.amount ?? inv.monto)) * 100) / 100;
     record.todayCount += 1;
   }
 

@@ -8,6 +8,7 @@ import { money } from '../core/format';
 import { today } from '../core/dates';
 import { teamOwnerId } from '../core/owner';
 import { state } from '../core/state';
+import { viewerReceipts } from '../receipts/receipt-scope';
 import { activateTab } from '../core/tabs';
 import { collectorSummaryText, computeCollectorStats, findCollectorStats, type CollectorStats } from './collector-stats';
 import { mayCreateCollectors, ROLE_MESSAGES } from './roles';
@@ -99,7 +100,7 @@ export function setSettingsCollectorsRenderer(fn: () => void): void {
 }
 
 export function currentCollectorStats(): CollectorStats[] {
-  return computeCollectorStats({ collectors: state.collectors, clients: state.clients, invoices: state.invoices, today: today() });
+  return computeCollectorStats({ collectors: state.collectors, clients: state.clients, invoices: viewerReceipts(), today: today() });
 }
 
 export function openExternal(url: string): void {

@@ -153,7 +153,7 @@ describe.each(dbKinds())('register_payment on %s', (kind) => {
   });
 
   it.each([
-    ['an amount a cent above the balance', { p_amount: 1300.01 }, /solo debe 1,300.00/],
+    ['an amount a cent above the balance', { p_amount: 1300.01 }, /solo debe \$1,300\.00\. No puedes/],
     ['an amount of 0', { p_amount: 0 }, /mayor que 0/],
     ['a negative amount', { p_amount: -50 }, /mayor que 0/],
     ['an amount with three decimals', { p_amount: 10.005 }, /dos decimales/],

@@ -192,7 +192,8 @@ describe('reports in the browser', () => {
     expect(prints[0][2]).toBe(58);
     expect(JSON.parse(prints[0][1] as string)).toMatchObject({
       businessTagline: '*** ARQUEO Y CIERRE DE CAJA ***', clientPhone: 'Recibos cobrados: 1', amount: 199.5, balanceBefore: 500, balanceAfter: 300.5,
-      progress: 'Gastos: $300.50', footer: 'EFECTIVO NETO: $199.50\nVerificado y conforme.',
+      progress: 'Gastos: $300.50',
+      footer: 'EFECTIVO NETO: $199.50\nEfectivo cobrado: $500.00 (1 recibos)\nTransferencia / tarjeta: $0.00 (0 recibos)\nVerificado y conforme.',
     });
     expect(await page.textContent('#toast')).toBe('Ticket de arqueo impreso');
 
@@ -201,7 +202,7 @@ describe('reports in the browser', () => {
     expect(shares).toHaveLength(1);
     expect(shares[0][0]).toBe('');
     const text = shares[0][1] as string;
-    expect(text).toContain('🟢 *Cobros (1 recibos):* $500.00');
+    expect(text).toContain('🟢 *Cobros en efectivo (1 recibos):* $500.00\n🔵 *Transferencia / tarjeta (0 recibos):* $0.00');
     expect(text).toContain('💰 *EFECTIVO NETO A ENTREGAR: $199.50*');
     expect(text).toContain('  • Combustible moto: $200.00\n  • Almuerzo: $100.50');
 
@@ -260,7 +261,7 @@ describe('reports in the browser', () => {
     expect(portfolio).toContain(`"'=HYPERLINK(""http://x.do"",""Ana"")"`);
     expect(portfolio).not.toMatch(/(^|,)"?[=+@]/m);
     expect(portfolio.split('\n').at(-1)).toBe(',,TOTALES,,,,15000,,19500,500,19000,,,');
-    expect(files[names[3]]).toContain('Total Cobrado (1 recibos),500\nTotal Gastos de Ruta (0 registros),-0\nEFECTIVO NETO A ENTREGAR,500');
+    expect(files[names[3]]).toContain('Total Cobrado en Efectivo (1 recibos),500\nTotal Cobrado por Transferencia / Tarjeta (0 recibos),0\nTotal Gastos de Ruta (0 registros),-0\nEFECTIVO NETO A ENTREGAR,500');
     expect(errors).toEqual([]);
     await context.close();
   });

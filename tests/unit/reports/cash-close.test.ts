@@ -48,7 +48,7 @@ describe('cash close figures', () => {
       businessName: 'Préstamos Sol', businessPhone: '8095550000', businessTagline: '*** ARQUEO Y CIERRE DE CAJA ***', invoiceNumber: 'CIERRE-20250305',
       date: '05/03/2025 06:04 PM', clientName: 'Cobrador: Ruta Norte', clientPhone: 'Recibos cobrados: 3', collector: 'Ruta Norte', loanType: 'CUADRE DIARIO',
       currency: '$', amount: 1200, balanceBefore: 1500, balanceAfter: 300, interestPaid: 0, capitalPaid: 0, progress: 'Gastos: $300.00',
-      footer: 'EFECTIVO NETO: $1,200.00\nVerificado y conforme.',
+      footer: 'EFECTIVO NETO: $1,200.00\nEfectivo cobrado: $1,500.00 (2 recibos)\nTransferencia / tarjeta: $700.00 (1 recibos)\nVerificado y conforme.',
     });
   });
 
@@ -57,7 +57,7 @@ describe('cash close figures', () => {
     const rule = '-'.repeat(33);
     expect(cashCloseWhatsappText(f, 'Préstamos Sol', 'Ruta Norte')).toBe([
       '📊 *CIERRE DE CAJA DIARIO - Préstamos Sol*', '📅 *Fecha:* 05/03/2025', '👤 *Cobrador:* Ruta Norte', rule,
-      '🟢 *Cobros (3 recibos):* $1,500.00', '🟠 *Gastos de ruta:* -$300.00', rule, '💰 *EFECTIVO NETO A ENTREGAR: $1,200.00*', rule,
+      '🟢 *Cobros en efectivo (2 recibos):* $1,500.00', '🔵 *Transferencia / tarjeta (1 recibos):* $700.00', '🟠 *Gastos de ruta:* -$300.00', rule, '💰 *EFECTIVO NETO A ENTREGAR: $1,200.00*', rule,
       '📝 *Detalle de Gastos:*', '  • Combustible: $200.00', '  • Almuerzo: $100.00', rule, '✅ _Generado automáticamente por KORVAN_',
     ].join('\n'));
     const none = cashCloseWhatsappText(cashCloseFigures([], [], [], D), 'X', 'Y');

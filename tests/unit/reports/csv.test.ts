@@ -10,6 +10,7 @@ import {
   receiptLine,
   textField,
 } from '../../../src/reports/csv';
+import { cashCloseFigures } from '../../../src/reports/cash-close-figures';
 import { makeClient, makeInvoice, makeSchedule } from '../../support/factories';
 
 /** Local wall-clock time as an ISO text, so the fixtures mean the same day in every zone. */
@@ -146,27 +147,29 @@ describe('the four files', () => {
     expect(lines[7].split(',')).toHaveLength(14);
   });
 
-  it('cash close: summary, negative net when expenses exceed receipts, expense detail', () => {
+  it('cash close: the figures of the close itself (net held at 0 as in the dialog), expense detail', () => {
     const expenses = [
       { id: 1, concepto: 'Combustible "moto"', monto: 1200, hora: '08:15 AM' },
       { id: 2, concepto: '=cmd|calc', monto: 300.5, hora: '01:00 PM' },
     ];
-    const lines = cashClosureCsv(invoices, expenses, day, 'Mi negocio').slice(1).split('\n');
+    const f = cashCloseFigures(invoices, [], expenses, day);
+    const lines = cashClosureCsv(f, 'Mi negocio').slice(1).split('\n');
     expect(lines).toEqual([
       'CIERRE DE CAJA DIARIO - Mi negocio',
       'Fecha: 2025-03-05',
       '',
       'RESUMEN DE LIQUIDACION',
       'Concepto,Monto (RD$)',
-      'Total Cobrado (2 recibos),1250.25',
+      'Total Cobrado en Efectivo (2 recibos),1250.25',
+      'Total Cobrado por Transferencia / Tarjeta (0 recibos),0',
       'Total Gastos de Ruta (2 registros),-1500.5',
-      'EFECTIVO NETO A ENTREGAR,-250.25',
+      'EFECTIVO NETO A ENTREGAR,0',
       '',
       'DETALLE DE GASTOS DE RUTA',
       'Hora,Categoria,Concepto,Cobrador,Monto',
       '"08:15 AM","Ruta","Combustible ""moto""","Cobrador",1200',
       `"01:00 PM","Ruta","'=cmd|calc","Cobrador",300.5`,
     ]);
-    expect(cashClosureCsv([], [], day, 'X')).toContain('Total Gastos de Ruta (0 registros),-0\n');
+    expect(cashClosureCsv(cashCloseFigures([], [], [], day), 'X')).toContain('Total Gastos de Ruta (0 registros),-0\n');
   });
 });

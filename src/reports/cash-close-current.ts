@@ -1,0 +1,12 @@
+// The close of a day as the signed-in viewer sees it: a collector its own receipts and loans,
+// owner and admin the business with one line per collector. Dialog, ticket, WhatsApp and CSV
+// all take this one computation.
+import { today } from '../core/dates';
+import { state } from '../core/state';
+import { currentViewerRoute } from '../receipts/receipt-scope';
+import { cashCloseFigures, type CashCloseFigures } from './cash-close-figures';
+import { getDailyExpenses } from './expenses';
+
+export function currentCashCloseFigures(day: string = today()): CashCloseFigures {
+  return cashCloseFigures(state.invoices, state.clients, getDailyExpenses(day), day, currentViewerRoute());
+}
