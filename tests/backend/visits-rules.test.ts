@@ -76,7 +76,7 @@ for (const kind of dbKinds()) {
         attempt(db, who, UPSERT_VISIT, [`n-${Math.random()}`, owner, client, '2027-01-02', 'promesaPago', '2027-01-03T10:00:00', 500, '', new Date().toISOString()]);
       const remind = (who: Actor, owner: string, client: string) =>
         attempt(db, who, ADD_REMINDER, [`n-${Math.random()}`, owner, client, 'due', '2027-01-02', new Date().toISOString()]);
-      const table: [string, () => Promise<{ ok: boolean; count: number }>, boolean][] = [
+      const table: [string, () => ReturnType<typeof attempt>, boolean][] = [
         ['collector on its route', () => visit(A.collector, A.owner.id, A.clientOnRoute), true],
         ['collector off its route', () => visit(A.collector, A.owner.id, A.clientOtherRoute), false],
         ['collector by name on its route', () => visit(A.collectorByName, A.owner.id, A.clientOtherRoute), true],
