@@ -12,6 +12,7 @@ import { readText, writeText } from '../core/storage';
 import { client } from '../data/cloud';
 import { localDatabase } from '../data/load-local';
 import { AUTH_TEXTS, MIN_PASSWORD, authErrorMessage, recoveryRedirect, signUpMetadata, signUpRefusal, type SignUpForm } from './auth-messages';
+import { forgetMarks } from '../data/sync';
 
 const AUTH_TIMEOUT_MS = 15000;
 
@@ -153,6 +154,7 @@ export async function handleSignUp(): Promise<void> {
   await whileBusy('signup-submit', AUTH_TEXTS.signupBusy, AUTH_TEXTS.signupSubmit, async () => {
     try {
       await localDatabase().clearAllData();
+      forgetMarks();
       state.clients = [];
       state.invoices = [];
       state.collectors = [];

@@ -8,6 +8,7 @@ import { STORAGE_KEYS } from '../core/storage-keys';
 import { removeKey, writeText } from '../core/storage';
 import { localDatabase } from '../data/load-local';
 import { DEMO_COLLECTOR_ROW, DEMO_USER, demoClients, demoProfile } from './demo-data';
+import { forgetMarks } from '../data/sync';
 
 export const DEMO_TEXTS = {
   entered: 'Modo Demo activado. Puedes probar todas las funciones de KORVAN.',
@@ -57,6 +58,7 @@ export async function exitDemoMode(): Promise<boolean> {
   if (!ask(DEMO_TEXTS.leaveQuestion)) return false;
   removeKey(STORAGE_KEYS.demoMode);
   await localDatabase().clearAllData();
+  forgetMarks();
   forgetDemo();
   showScreen('welcome-screen');
   toast(DEMO_TEXTS.left);

@@ -23,6 +23,8 @@ export const STORAGE_KEYS = {
   expensesPrefix: 'korvan_expenses_',
   pinEnabled: 'korvan_pin_enabled',
   pinCode: 'korvan_pin_code',
+  syncMarkPrefix: 'korvan_sync_mark:',
+  cloudCollectorsPrefix: 'korvan_cloud_collectors:',
 } as const;
 
 export function profileCacheKey(userId: string): string {

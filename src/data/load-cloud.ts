@@ -1,10 +1,10 @@
-// The cloud reads and writes of a full load: the business's member ids, the three lists under one
-// time limit, and the re-assignment of stray rows to the owner. Every answer is `{ data, error }`
+// The cloud reads and writes of a load: the business's member ids, the three tables of the
+// incremental load (sync.ts) under one time limit, and the re-assignment of stray rows to the owner. Every answer is `{ data, error }`
 // or a thrown failure, as the client gives them.
 import { withTimeout } from '../core/net';
 import type { Profile } from '../team/types';
-import type { Invoice } from '../loans/types';
 import { client, CLOUD_TIMEOUT_MS, type CloudError } from './cloud';
+import { loadChanges, type SyncMark, type SyncResult, type SyncTable } from './sync';
 
 export const LOAD_TIMEOUT_MS = 12000;
 export const INVOICE_FETCH_LIMIT = 200;
@@ -13,12 +13,6 @@ export type Row = Record<string, unknown>;
 
 /** What a collector is allowed to load: by collector id, by collector name, or nothing at all. */
 export type LoadScope = { kind: 'business' } | { kind: 'collectorId'; id: string } | { kind: 'collectorName'; name: string } | { kind: 'none' };
-
-export interface BusinessRows {
-  clients: Row[];
-  collectors: Row[];
-  invoices: Invoice[];
-}
 
 /** Ids of the profiles whose business owner is `ownerId` (the owner's own row included when present). */
 export async function fetchMemberIds(ownerId: string): Promise<string[]> {
@@ -31,11 +25,6 @@ type Filterable<T> = { eq(column: string, value: unknown): T; in(column: string,
 
 function byOwners<T extends Filterable<T>>(query: T, ids: string[]): T {
   return ids.length > 1 ? query.in('owner_id', ids) : query.eq('owner_id', ids[0]);
-}
-
-function failure(error: CloudError | { message?: string } | null | undefined): Error {
-  const e = new Error(error?.message || 'Error de la nube');
-  return Object.assign(e, error ?? {});
 }
 
 /**
@@ -60,40 +49,40 @@ export async function allPages(make: () => Ranged, pageRows = PAGE_ROWS): Promis
 }
 
 /**
- * The clients, collectors and newest receipts of the business, all three or a failure. The client's
- * own retries are off: a phone whose network does not reach the cloud falls back to its copy at
- * once instead of after seconds of retries, and the periodic refresh tries again.
+ * The business's tables as the incremental load reads them (see sync.ts): clients (open balances
+ * only on a full read unless the archive is shown; a collector's route only), collectors (a
+ * collector reads its own row) and receipts (a full read takes the newest 200).
  */
-export async function fetchBusinessRows(ids: string[], scope: LoadScope, showArchive: boolean, collectorName: string | null): Promise<BusinessRows> {
-  const sb = client();
-  // The id breaks ties of the creation time, so pages neither repeat nor skip a row.
-  const clients = () => {
-    let q = sb.from('clients').select('*').order('created_at', { ascending: false }).order('id', { ascending: true });
-    if (!showArchive) q = q.gt('balance', 0);
-    q = byOwners(q, ids);
-    if (scope.kind === 'collectorId') q = q.eq('collector_id', scope.id);
-    if (scope.kind === 'collectorName') q = q.eq('collector', scope.name);
-    return q.retry(false);
-  };
-  const collectors = () => {
-    let q = byOwners(sb.from('collectors').select('*').order('name', { ascending: true }).order('id', { ascending: true }), ids);
-    if (scope.kind !== 'business') q = q.eq('name', collectorName ?? '');
-    return q.retry(false);
-  };
-  const invoices = byOwners(sb.from('invoices').select('*').order('paid_at', { ascending: false }).limit(INVOICE_FETCH_LIMIT), ids).retry(false);
-
-  const [c, k, i] = await withTimeout(
-    () =>
-      Promise.all([
+export function businessTables(ids: string[], scope: LoadScope, showArchive: boolean, collectorName: string | null): SyncTable[] {
+  return [
+    {
+      table: 'clients',
+      scope(q) {
         // A collector without any assignment may see no client at all: nothing is asked for.
-        scope.kind === 'none' ? Promise.resolve({ data: [] as Row[], error: null }) : allPages(clients),
-        allPages(collectors),
-        invoices,
-      ]),
-    LOAD_TIMEOUT_MS,
-  );
-  for (const r of [c, k, i]) if (r.error) throw failure(r.error);
-  return { clients: (c.data as Row[] | null) ?? [], collectors: (k.data as Row[] | null) ?? [], invoices: (i.data as Invoice[] | null) ?? [] };
+        if (scope.kind === 'none') return null;
+        q = byOwners(q, ids);
+        if (scope.kind === 'collectorId') q = q.eq('collector_id', scope.id);
+        if (scope.kind === 'collectorName') q = q.eq('collector', scope.name);
+        return q;
+      },
+      fullFilter: (q) => (showArchive ? q : q.gt('balance', 0)),
+    },
+    {
+      table: 'collectors',
+      scope: (q) => (scope.kind === 'business' ? byOwners(q, ids) : byOwners(q, ids).eq('name', collectorName ?? '')),
+    },
+    { table: 'invoices', scope: (q) => byOwners(q, ids), newest: { column: 'paid_at', limit: INVOICE_FETCH_LIMIT } },
+  ];
+}
+
+/** What a load was read for: another scope, member list or archive choice reads everything again. */
+export function loadKey(ids: string[], scope: LoadScope, showArchive: boolean): string {
+  return JSON.stringify({ ids: [...ids].sort(), scope, archive: showArchive });
+}
+
+/** The three tables of a load under one time limit; the client's own retries are off. */
+export function fetchBusinessChanges(tables: SyncTable[], previous: SyncMark | null, key: string): Promise<SyncResult> {
+  return withTimeout(() => loadChanges(tables, previous, key), LOAD_TIMEOUT_MS);
 }
 
 /** Moves rows stored under another member's id to the owner; not awaited by the load. */

@@ -1,6 +1,7 @@
-// The full data load: clients, receipts and collectors from the cloud merged into the device's
-// local copy (nothing local is discarded), or the local copy alone when the cloud cannot be
-// reached; then every screen is redrawn. Demo mode reads the local database only.
+// The data load: clients, receipts and collectors read incrementally from the cloud (sync.ts) into
+// the device's local copy, which follows the cloud, removals included (only clients created here
+// and not yet sent are kept beside it); or the local copy alone when the cloud cannot be reached;
+// then every screen is redrawn. Demo mode reads the local database only.
 import { entry, provide } from '../core/entry-points';
 import { renderRegisteredFeatures } from '../core/features';
 import { setSyncStatus } from '../core/feedback';
@@ -8,13 +9,15 @@ import { isOnline, withTimeout } from '../core/net';
 import { teamOwnerId } from '../core/owner';
 import { state } from '../core/state';
 import { STORAGE_KEYS } from '../core/storage-keys';
-import { readText, removeKey, writeText } from '../core/storage';
+import { readJson, readText, removeKey, writeJson, writeText } from '../core/storage';
 import { clientSignature, normalizeClient } from '../loans/records';
 import type { Client, Invoice } from '../loans/types';
 import { collectorScope, isCollector, loadsAsOwner, mayLoadProfiles } from '../team/roles';
 import type { Collector, Profile } from '../team/types';
 import { CLOUD_TIMEOUT_MS } from './cloud';
-import { fetchBusinessRows, fetchMemberIds, reassignToOwner, type LoadScope, type Row } from './load-cloud';
+import { businessTables, fetchBusinessChanges, fetchMemberIds, loadKey, reassignToOwner, type LoadScope, type Row } from './load-cloud';
+import { PRINCIPAL } from './localdb/store';
+import { forgetMarks, readMark, saveMark, type TableDelta } from './sync';
 import { localDatabase } from './load-local';
 import type { LocalDb } from './localdb/types';
 
@@ -65,15 +68,16 @@ export function loadScope(profile: Profile | null): LoadScope {
 }
 
 /** Saves items one after another; the first failure stops the batch and is only logged. */
-export async function persistLocalCopy<T>(label: string, items: T[], save: (item: T) => Promise<unknown> | unknown): Promise<void> {
+export async function persistLocalCopy<T>(label: string, items: T[], save: (item: T) => Promise<unknown> | unknown): Promise<boolean> {
   for (const item of items) {
     try {
       await save(item);
     } catch (err) {
       console.error(`No se pudo guardar la copia local de ${label}:`, err);
-      return;
+      return false;
     }
   }
+  return true;
 }
 
 /** Redraws every screen from `state`, each part in its registration order. */
@@ -123,6 +127,7 @@ async function wipeOnAccountChange(userId: string | undefined): Promise<void> {
   const previous = readText(STORAGE_KEYS.activeUserId);
   if (previous && previous !== userId) {
     await localDatabase().clearAllData();
+    forgetMarks();
     state.clients = [];
     state.invoices = [];
     state.collectors = [];
@@ -164,9 +169,10 @@ interface LocalCopy {
   collectors: Collector[];
 }
 
-function fillFromLocal(local: LocalCopy, scope: LoadScope): void {
+function fillFromLocal(local: LocalCopy, scope: LoadScope, ownerId: string | null): void {
   state.clients = scope.kind === 'none' ? [] : visibleClients(local.clients.map(prepareLocalClient));
-  state.collectors = local.collectors.map((k) => ({ ...k }));
+  const cloud = storedCloudCollectors(ownerId);
+  state.collectors = cloud ? (cloud.length ? cloud : placeholderCollectors()) : local.collectors.map((k) => ({ ...k }));
   state.invoices = local.invoices.map((inv) => ({ ...inv }));
 }
 
@@ -196,7 +202,7 @@ async function loadCloud(): Promise<void> {
   const local = await readLocalCopy(db, ownerId);
 
   if (!online || !state.supabase || !state.user || !ownerId) {
-    fillFromLocal(local, scope);
+    fillFromLocal(local, scope, ownerId);
     statusAfterLoad(false);
     entry.renderAll();
     return;
@@ -204,22 +210,34 @@ async function loadCloud(): Promise<void> {
 
   try {
     const ids = await memberIds(ownerId);
-    const rows = await fetchBusinessRows(ids, scope, state.showArchive, state.profile?.collector_name ?? null);
+    const tables = businessTables(ids, scope, state.showArchive, state.profile?.collector_name ?? null);
+    const key = loadKey(ids, scope, state.showArchive);
+    const previous = readMark(ownerId);
+    // A copy read with the archive shown also serves while it is hidden (it only holds more).
+    const archiveKey = loadKey(ids, scope, true);
+    const since = !state.showArchive && previous?.key === archiveKey ? previous : previous?.key === key ? previous : null;
+    const result = await fetchBusinessChanges(tables, since, since?.key ?? key);
+    const t = result.tables;
 
     if (loadsAsOwner(state.profile)) {
-      const strayClients = strayIds(rows.clients, ownerId);
+      const strayClients = strayIds(t.clients.rows, ownerId);
       if (strayClients.length) void reassignToOwner('clients', strayClients, ownerId);
-      const strayInvoices = strayIds(rows.invoices as Row[], ownerId);
+      const strayInvoices = strayIds(t.invoices.rows, ownerId);
       if (strayInvoices.length) void reassignToOwner('invoices', strayInvoices, ownerId);
     }
 
-    await mergeClients(local.clients, rows.clients, ownerId, scope);
-    await mergeCollectors(local.collectors, rows.collectors);
-    await mergeInvoices(local.invoices, rows.invoices, ownerId);
+    const kept = [
+      await mergeClients(local.clients, t.clients, ownerId, scope),
+      mergeCollectors(t.collectors, ownerId),
+      await mergeInvoices(local.invoices, t.invoices, ownerId),
+    ];
+    // The mark moves only with a complete device copy; otherwise the next load asks again.
+    if (kept.every(Boolean)) saveMark(ownerId, result.mark);
+    else saveMark(ownerId, { ...result.mark, mark: 0 });
     statusAfterLoad(true);
   } catch (err) {
     console.error('Supabase loadAll failed, fallback to local database:', err);
-    fillFromLocal(local, scope);
+    fillFromLocal(local, scope, ownerId);
     setSyncStatus(SYNC_TEXTS.cacheFallback, false);
   }
 
@@ -230,57 +248,95 @@ async function loadCloud(): Promise<void> {
   }
 }
 
-async function mergeClients(localClients: Client[], cloudRows: Row[], ownerId: string, scope: LoadScope): Promise<void> {
+/** Ids of the clients created on this device and not yet sent: no cloud answer removes them. */
+function queuedClientIds(): Set<string> {
+  const items = state.offlineQueue as { type?: unknown; clientId?: unknown }[];
+  return new Set(items.filter((q) => q && q.type === 'client').map((q) => String(q.clientId)));
+}
+
+/** The device copy of clients follows the cloud: a full read replaces it, a delta patches it. */
+async function mergeClients(localClients: Client[], delta: TableDelta, ownerId: string, scope: LoadScope): Promise<boolean> {
   if (scope.kind === 'none') {
     state.clients = [];
-    return;
+    return true;
   }
+  const pending = queuedClientIds();
   const byId = new Map<string, Client>();
   const localSignature = new Map<string, string>();
   for (const c of localClients) {
     const id = String(c.id);
-    byId.set(id, c);
     localSignature.set(id, clientSignature(c));
+    // A full read is the whole truth for this device; only unsent creations stay beside it.
+    if (!delta.full || pending.has(id)) byId.set(id, c);
   }
-  for (const row of cloudRows) {
+  for (const id of delta.removed) if (!pending.has(id)) byId.delete(id);
+  for (const row of delta.rows) {
     const c = normalizeClient(row);
     byId.set(String(c.id), c);
   }
   const merged = newestFirst([...byId.values()].map(prepareLocalClient), (c) => c.createdAt || c.fechaInicio);
   state.clients = visibleClients(merged);
 
+  const gone = [...localSignature.keys()].filter((id) => !byId.has(id));
   const changed = merged.filter((c) => localSignature.get(String(c.id)) !== clientSignature(c));
   const db = localDatabase();
-  await persistLocalCopy('clientes', changed, (c) => db.saveClient({ ...c, owner_id: ownerId }));
+  const removedOk = await persistLocalCopy('clientes', gone, (id) => db.deleteClient(id));
+  const savedOk = await persistLocalCopy('clientes', changed, (c) => db.saveClient({ ...c, owner_id: ownerId }));
+  return removedOk && savedOk;
 }
 
-async function mergeCollectors(localCollectors: Collector[], cloudRows: Row[]): Promise<void> {
-  const byName = new Map<string, Collector>();
-  for (const k of localCollectors) byName.set(k.name, { ...k });
-  for (const row of cloudRows) {
+/** The placeholder route of a business that has no collector in the cloud yet. */
+function placeholderCollectors(): Collector[] {
+  return [{ id: '', name: PRINCIPAL, nombre: PRINCIPAL, placeholder: true }];
+}
+
+function cloudCollectorsKey(ownerId: string): string {
+  return STORAGE_KEYS.cloudCollectorsPrefix + ownerId;
+}
+
+/** The business's collectors as the cloud last listed them for this device, or null when never. */
+function storedCloudCollectors(ownerId: string | null): Collector[] | null {
+  if (!ownerId) return null;
+  const list = readJson<unknown>(cloudCollectorsKey(ownerId), null);
+  return Array.isArray(list) ? (list as Row[]).map(asCollector) : null;
+}
+
+function byName(a: Collector, b: Collector): number {
+  return a.name.localeCompare(b.name, 'es', { sensitivity: 'base' });
+}
+
+/** Collectors follow the cloud (removals included); "Principal" only while it lists none. */
+function mergeCollectors(delta: TableDelta, ownerId: string): boolean {
+  const byId = new Map<string, Collector>();
+  if (!delta.full) for (const k of storedCloudCollectors(ownerId) ?? []) byId.set(k.id, k);
+  for (const id of delta.removed) byId.delete(id);
+  for (const row of delta.rows) {
     const k = asCollector(row);
-    byName.set(k.name, k);
+    byId.set(k.id, k);
   }
-  state.collectors = [...byName.values()];
-  // The local store keeps one collector per name and leaves an existing one as it is, so only the
-  // names it does not hold yet are sent through the bridge.
-  const known = new Set(localCollectors.map((k) => k.name.toLowerCase()));
-  const db = localDatabase();
-  await persistLocalCopy('cobradores', state.collectors.filter((k) => !known.has(k.name.toLowerCase())), (k) => db.saveCollector(k));
+  const list = [...byId.values()].sort(byName);
+  const ok = writeJson(cloudCollectorsKey(ownerId), list.map(({ id, name, owner_id }) => ({ id, name, owner_id })));
+  state.collectors = list.length ? list : placeholderCollectors();
+  return ok;
 }
 
-async function mergeInvoices(localInvoices: Invoice[], cloudRows: Invoice[], ownerId: string): Promise<void> {
+async function mergeInvoices(localInvoices: Invoice[], delta: TableDelta, ownerId: string): Promise<boolean> {
   const byId = new Map<string, Invoice>();
   for (const inv of localInvoices) byId.set(String(inv.id), { ...inv });
-  const fresh: Invoice[] = [];
-  for (const row of cloudRows) {
+  const removed = delta.removed.filter((id) => byId.has(id));
+  for (const id of removed) byId.delete(id);
+  const write: Invoice[] = [];
+  for (const row of delta.rows as unknown as Invoice[]) {
     const id = String(row.id);
-    if (!byId.has(id)) fresh.push(row);
+    // A full read only adds what is new; a delta also rewrites what changed since the mark.
+    if (!byId.has(id) || !delta.full) write.push(row);
     byId.set(id, row);
   }
   state.invoices = newestFirst([...byId.values()], (inv) => inv.paid_at || inv.created_at);
   const db = localDatabase();
-  await persistLocalCopy('recibos', fresh, (inv) => db.saveInvoice({ ...inv, owner_id: ownerId }));
+  const removedOk = await persistLocalCopy('recibos', removed, (id) => db.deleteInvoice(id));
+  const savedOk = await persistLocalCopy('recibos', write, (inv) => db.saveInvoice({ ...inv, owner_id: ownerId }));
+  return removedOk && savedOk;
 }
 
 /** Fills the state and redraws; never fails because of the cloud. */

@@ -22,4 +22,6 @@ export interface Collector {
   name: string;
   nombre?: string;
   owner_id?: string | null;
+  /** The device's "Principal" while the business has no collector in the cloud: not removable. */
+  placeholder?: boolean;
 }

@@ -62,10 +62,13 @@ beforeEach(async () => {
 const ids = (list: { id: unknown }[]) => list.map((x) => String(x.id)).sort();
 
 describe('loadAll against the local cloud', () => {
-  it('merges the cloud into the local copy: an offline-created client stays, receipts newest first', async () => {
+  it('merges the cloud into the local copy: an offline-created client still queued stays, receipts newest first', async () => {
     signInAs(owner, { role: 'owner', business_owner_id: owner.id });
     await localDatabase().saveClient({ ...makeClient({ nombre: 'Hecho sin señal', balance: 200 }), id: 'local-only', owner_id: owner.id });
+    await localDatabase().saveClient({ ...makeClient({ nombre: 'Ya no existe', balance: 200 }), id: 'stale-copy', owner_id: owner.id });
+    state.offlineQueue = [{ id: 'q1', type: 'client', clientId: 'local-only', ownerId: owner.id, createdAt: '2025-03-01T00:00:00Z', payload: {} }];
     await loadAll();
+    // A copy the cloud does not list and no queued creation explains is dropped.
     expect(ids(state.clients)).toEqual(['cl-a', 'cl-b', 'cl-c', 'local-only']);
     expect(state.invoices.map((i) => i.id)).toEqual(['inv-2', 'inv-1']);
     expect(state.collectors.map((k) => k.name)).toEqual(expect.arrayContaining(['Ruta Norte', 'Ruta Sur']));
@@ -160,6 +163,132 @@ describe('loadAll against the local cloud', () => {
     expect(ids(state.clients)).toEqual(['cl-a', 'cl-b', 'cl-c']);
     const pill = document.getElementById('sync-status')!;
     expect([pill.textContent, pill.classList.contains('offline')]).toEqual(['Offline (Caché local)', true]);
+  });
+});
+
+describe('the device copy follows the cloud, removals included', () => {
+  let biz: Account;
+  let route: { id: string; name: string };
+  let otherRoute: { id: string; name: string };
+  let collector: Account;
+
+  beforeAll(async () => {
+    biz = await signUpOwner(cloud, 'Sigue');
+    route = (await insert('collectors', { name: 'Ruta Este', owner_id: biz.id })) as typeof route;
+    otherRoute = (await insert('collectors', { name: 'Ruta Oeste', owner_id: biz.id })) as typeof otherRoute;
+    collector = await addMember(cloud, biz.id, 'CobraEste', 'collector', route);
+    for (const [id, name, balance, k] of [
+      ['f-1', 'Uno', 1550, route],
+      ['f-2', 'Dos', 8800, route],
+      ['f-3', 'Tres', 900, route],
+      ['f-4', 'Cuatro', 700, otherRoute],
+    ] as const) {
+      await insert('clients', { id, owner_id: biz.id, name, balance, total: balance, collector: k.name, collector_id: k.id });
+    }
+  });
+
+  const asOwner = () => signInAs(biz, { role: 'owner', business_owner_id: biz.id });
+  const asCollector = () => signInAs(collector, { role: 'collector', business_owner_id: biz.id, collector_id: route.id, collector_name: route.name });
+
+  it('a payoff, a deletion and a route change made elsewhere leave this device’s lists and copy at the next load', async () => {
+    asOwner();
+    await loadAll();
+    expect(ids(state.clients)).toEqual(['f-1', 'f-2', 'f-3', 'f-4']);
+    const ownerStorage = { ...localStorage };
+    const ownerCopy = await localDatabase().getClients();
+
+    // The collector's phone, same business.
+    localStorage.clear();
+    await localDatabase().clearAllData();
+    asCollector();
+    await loadAll();
+    expect(ids(state.clients)).toEqual(['f-1', 'f-2', 'f-3']);
+
+    // Elsewhere: f-1 paid off, f-2 deleted, f-3 moved to the other route.
+    await service.from('clients').update({ balance: 0, collected: 1550 }).eq('id', 'f-1');
+    await service.from('clients').delete().eq('id', 'f-2');
+    await service.from('clients').update({ collector: otherRoute.name, collector_id: otherRoute.id }).eq('id', 'f-3');
+
+    await loadAll();
+    expect(ids(state.clients)).toEqual([]);
+    const kept = await localDatabase().getClients();
+    // The paid-off client stays in the copy as paid (for "Mostrar pagados"); the others are gone.
+    expect(kept.map((c) => [c.id, Number(c.balance)])).toEqual([['f-1', 0]]);
+
+    // The owner's phone, coming back with its own older copy and mark.
+    localStorage.clear();
+    for (const [k, v] of Object.entries(ownerStorage)) localStorage.setItem(k, String(v));
+    await localDatabase().clearAllData();
+    for (const c of ownerCopy) await localDatabase().saveClient(c);
+    asOwner();
+    await loadAll();
+    expect(ids(state.clients)).toEqual(['f-3', 'f-4']);
+    state.showArchive = true;
+    await loadAll();
+    expect(ids(state.clients)).toEqual(['f-1', 'f-3', 'f-4']);
+    state.showArchive = false;
+  });
+
+  it('an unchanged reload asks only for the changes and the member list', async () => {
+    asOwner();
+    await loadAll();
+    const calls: string[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      calls.push(url.pathname);
+      return realFetch(input, init);
+    });
+    try {
+      await loadAll();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls.sort()).toEqual(['/rest/v1/profiles', '/rest/v1/rpc/sync_changes']);
+
+    // One change: one page of that table only.
+    await service.from('clients').update({ phone: '8091112222' }).eq('id', 'f-4');
+    calls.length = 0;
+    const again = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      calls.push(url.pathname);
+      return realFetch(input, init);
+    });
+    try {
+      await loadAll();
+    } finally {
+      again.mockRestore();
+    }
+    expect(calls.sort()).toEqual(['/rest/v1/clients', '/rest/v1/profiles', '/rest/v1/rpc/sync_changes']);
+    expect(state.clients.find((c) => c.id === 'f-4')?.telefono).toBe('8091112222');
+  });
+
+  it('a removed collector leaves the list; "Principal" stands in only while the cloud has none', async () => {
+    const solo = await signUpOwner(cloud, 'Solo');
+    signInAs(solo, { role: 'owner', business_owner_id: solo.id });
+    await loadAll();
+    expect(state.collectors.map((k) => [k.name, !!k.placeholder])).toEqual([['Principal', true]]);
+    const k = await insert('collectors', { name: 'Ruta Única', owner_id: solo.id });
+    await loadAll();
+    expect(state.collectors.map((c) => c.name)).toEqual(['Ruta Única']);
+    await service.from('collectors').delete().eq('id', String(k.id));
+    await loadAll();
+    expect(state.collectors.map((c) => [c.name, !!c.placeholder])).toEqual([['Principal', true]]);
+
+    asOwner();
+    await loadAll();
+    expect(state.collectors.map((c) => c.name)).toEqual(['Ruta Este', 'Ruta Oeste']);
+    await service.from('collectors').delete().eq('id', otherRoute.id);
+    await loadAll();
+    expect(state.collectors.map((c) => c.name)).toEqual(['Ruta Este']);
+    // Offline, the last list the cloud gave is shown.
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      await loadAll();
+    } finally {
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
+    }
+    expect(state.collectors.map((c) => c.name)).toEqual(['Ruta Este']);
   });
 });
 

@@ -137,7 +137,7 @@ describe('loadAll time limit', () => {
     const query: Record<string, unknown> = {};
     for (const m of ['select', 'order', 'gt', 'eq', 'in', 'limit', 'range', 'retry']) query[m] = () => query;
     query.then = (ok: unknown, ko: unknown) => never.then(ok as never, ko as never);
-    state.supabase = { from: () => query } as unknown as SupabaseClient;
+    state.supabase = { from: () => query, rpc: () => query } as unknown as SupabaseClient;
     state.profile = { id: 'u-1', role: 'viewer' };
     let done = false;
     const load = loadAll().then(() => (done = true));

@@ -1,0 +1,180 @@
+// The incremental load: after a first full read, each table is asked only for the rows written
+// since the last load, and the cloud says which rows went away. Cheap at any size: an unchanged
+// business costs one `sync_changes` call; a table is read only when it has changes.
+//
+//   const r = await loadChanges(tables, ctx, previousMark, key);
+//   r.tables[name] → { full, rows, removed }   (full: rows is the whole readable table)
+//   r.mark         → keep it (saveMark) once the device copy holds r's rows; hand it back next time
+//
+// How removals are decided: `sync_changes(p_since)` (a database function) answers the ids of the
+// business's rows written since the mark (whatever the caller's route) and the ids deleted since
+// it. The device then reads the written rows under its own row rules; an id written or deleted
+// since the mark that the device cannot read back is gone for this device (deleted, moved off its
+// route, ...). A table's first read, or any read after the scope changed (`key`), the mark aged
+// (MARK_MAX_AGE_MS, below the cloud's 90-day tombstones) or the cloud asked for it (`full`), reads
+// the whole table and the caller replaces its copy.
+//
+// Pages are read by the id (keyset: `id > last`, an index of owner_id and id), never by offset.
+// A new table joins by (1) `select private.track_changes('<table>')` in a migration and (2) a
+// `SyncTable` entry passed to loadChanges; its rows need `id` and `owner_id`.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { STORAGE_KEYS } from '../core/storage-keys';
+import { readJson, removeKey, storageKeys, writeJson } from '../core/storage';
+import { client, type CloudError } from './cloud';
+
+export type Row = Record<string, unknown>;
+
+/** A filterable read of one table, as the cloud client builds it. */
+export type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+
+export interface SyncTable {
+  /** The cloud table; also its name in the answer of `sync_changes`. */
+  table: string;
+  /** Filters of every read (owner ids, a collector's route). null: this device may read nothing. */
+  scope(q: Query): Query | null;
+  /** Filters of the full read only (e.g. only open balances, the last 60 days). */
+  fullFilter?(q: Query): Query;
+  /**
+   * The full read is the newest `limit` rows by `column` in one request (receipts), not every
+   * row: `removed` then never lists what lies outside that bound, and the caller keeps its copy
+   * of older rows.
+   */
+  newest?: { column: string; limit: number };
+  /** Columns to read (default all). */
+  columns?: string;
+}
+
+export interface TableDelta {
+  /** true: `rows` is everything this device may read of the table (within `fullFilter`/`newest`). */
+  full: boolean;
+  rows: Row[];
+  /** Ids to drop from the device copy (always empty when `full`). */
+  removed: string[];
+}
+
+export interface SyncMark {
+  /** The cloud's mark, handed back as p_since. */
+  mark: number;
+  /** What the copy was read for (scope, members, filters): another key reads everything again. */
+  key: string;
+  /** When the mark was taken (ms). */
+  at: number;
+}
+
+export interface SyncResult {
+  mark: SyncMark;
+  tables: Record<string, TableDelta>;
+}
+
+/** Rows per page: the cloud's own cap per answer (PostgREST's db-max-rows). */
+export const PAGE_ROWS = 1000;
+/** Older marks read everything again; the cloud keeps tombstones 90 days. */
+export const MARK_MAX_AGE_MS = 60 * 24 * 3600 * 1000;
+
+interface ChangesAnswer {
+  mark: number | string;
+  full: boolean;
+  changed?: Record<string, string[]>;
+  removed?: Record<string, string[]>;
+}
+
+type Answer = { data: unknown; error: CloudError | { message?: string; code?: string } | null };
+
+function failure(error: { message?: string } | null | undefined): Error {
+  return Object.assign(new Error(error?.message || 'Error de la nube'), error ?? {});
+}
+
+/** A cloud without the function (not migrated yet) is read in full every time. */
+function missingFunction(error: { code?: string; status?: number; message?: string }): boolean {
+  return error.code === 'PGRST202' || error.code === '42883' || error.status === 404;
+}
+
+async function askChanges(since: number | null): Promise<ChangesAnswer | null> {
+  const r = (await client().rpc('sync_changes', { p_since: since }).retry(false)) as Answer;
+  if (r.error) {
+    if (missingFunction(r.error as { code?: string })) return null;
+    throw failure(r.error);
+  }
+  return r.data as ChangesAnswer;
+}
+
+/** Every row of `make()`, in pages of `pageRows` ordered by id, each page after the last id seen. */
+export async function keysetPages(make: () => Query, pageRows = PAGE_ROWS): Promise<Row[]> {
+  const rows: Row[] = [];
+  let last: string | null = null;
+  for (;;) {
+    let q = make();
+    if (last !== null) q = q.gt('id', last);
+    const r = (await q.order('id', { ascending: true }).limit(pageRows).retry(false)) as Answer;
+    if (r.error) throw failure(r.error);
+    const page = (r.data as Row[] | null) ?? [];
+    rows.push(...page);
+    if (page.length < pageRows) return rows;
+    last = String(page[page.length - 1].id);
+  }
+}
+
+async function readFull(t: SyncTable): Promise<TableDelta> {
+  const base = (): Query | null => {
+    const q = t.scope(client().from(t.table).select(t.columns ?? '*'));
+    return q && t.fullFilter ? t.fullFilter(q) : q;
+  };
+  if (!base()) return { full: true, rows: [], removed: [] };
+  if (t.newest) {
+    const r = (await base()!.order(t.newest.column, { ascending: false }).limit(t.newest.limit).retry(false)) as Answer;
+    if (r.error) throw failure(r.error);
+    return { full: true, rows: (r.data as Row[] | null) ?? [], removed: [] };
+  }
+  return { full: true, rows: await keysetPages(() => base()!), removed: [] };
+}
+
+async function readDelta(t: SyncTable, since: number, changed: string[], gone: string[]): Promise<TableDelta> {
+  const base = () => t.scope(client().from(t.table).select(t.columns ?? '*'));
+  // Nothing written since the mark: no read at all.
+  const rows = changed.length === 0 || !base() ? [] : await keysetPages(() => base()!.gte('change_xid', since));
+  const seen = new Set(rows.map((r) => String(r.id)));
+  const removed = [...new Set([...gone, ...changed])].filter((id) => !seen.has(id));
+  return { full: false, rows, removed };
+}
+
+/** Whether a stored mark still serves for `key`. */
+export function markUsable(previous: SyncMark | null, key: string, now = Date.now()): previous is SyncMark {
+  return !!previous && previous.key === key && Number.isFinite(previous.mark) && previous.mark > 0 && now - previous.at < MARK_MAX_AGE_MS && previous.at <= now;
+}
+
+/**
+ * Reads what changed of `tables` since `previous` (everything when it does not serve for `key`).
+ * Fails with the first cloud error; the caller keeps its copy and its old mark then.
+ */
+export async function loadChanges(tables: SyncTable[], previous: SyncMark | null, key: string, now = Date.now()): Promise<SyncResult> {
+  const since = markUsable(previous, key, now) ? previous.mark : null;
+  const answer = await askChanges(since);
+  const delta = answer !== null && since !== null && !answer.full;
+  const results = await Promise.all(
+    tables.map((t) => {
+      const changed = answer?.changed?.[t.table];
+      // A table the cloud does not track is read in full.
+      if (!delta || !Array.isArray(changed)) return readFull(t);
+      return readDelta(t, since!, changed, answer!.removed?.[t.table] ?? []);
+    }),
+  );
+  const out: Record<string, TableDelta> = {};
+  tables.forEach((t, i) => (out[t.table] = results[i]));
+  return { mark: { mark: answer ? Number(answer.mark) : 0, key, at: now }, tables: out };
+}
+
+/** The mark of the business's device copy, kept beside it in device storage. */
+export function readMark(ownerId: string): SyncMark | null {
+  const m = readJson<SyncMark | null>(STORAGE_KEYS.syncMarkPrefix + ownerId, null);
+  return m && typeof m === 'object' && typeof m.key === 'string' ? m : null;
+}
+
+export function saveMark(ownerId: string, mark: SyncMark): void {
+  if (mark.mark > 0) writeJson(STORAGE_KEYS.syncMarkPrefix + ownerId, mark);
+  else removeKey(STORAGE_KEYS.syncMarkPrefix + ownerId);
+}
+
+/** Forgets every mark: the next load reads everything (the device copy was erased). */
+export function forgetMarks(): void {
+  for (const k of storageKeys()) if (k.startsWith(STORAGE_KEYS.syncMarkPrefix)) removeKey(k);
+}
