@@ -86,6 +86,27 @@ select private.track_changes('clients');
 select private.track_changes('collectors');
 select private.track_changes('invoices');
 
+/*
+ * The mark: the oldest transaction still running when the statement took its snapshot, left
+ * out only the ones seen running in another database of the cluster (they never write here, and a
+ * long one there must not hold every device back). A transaction that finished in between is
+ * kept: its writes may be missing from this snapshot.
+ */
+create function private.change_mark() returns bigint
+language sql stable
+security definer
+set search_path = ''
+as $$
+  with snap as (select pg_catalog.pg_current_snapshot() as s)
+  select least(
+    pg_catalog.pg_snapshot_xmax(snap.s)::text::bigint,
+    (select min(x::text::bigint) from pg_catalog.pg_snapshot_xip(snap.s) x
+      where not exists (
+        select 1 from pg_catalog.pg_stat_activity a
+        where a.backend_xid = pg_catalog.xid(x) and a.datname is distinct from pg_catalog.current_database())))
+  from snap
+$$;
+
 /* Above this many changed rows in one table a delta is not worth it: the device reads again. */
 create function public.sync_changes(p_since bigint default null) returns jsonb
 language plpgsql
@@ -95,7 +116,7 @@ set search_path = ''
 as $$
 declare
   v_ids text[] := private.business_ids();
-  v_mark bigint := pg_catalog.pg_snapshot_xmin(pg_catalog.pg_current_snapshot())::text::bigint;
+  v_mark bigint := private.change_mark();
   v_changed jsonb := '{}'::jsonb;
   v_removed jsonb := '{}'::jsonb;
   v_limit constant integer := 5000;
@@ -128,5 +149,5 @@ $$;
 
 revoke all on function public.sync_changes(bigint) from public, anon;
 grant execute on function public.sync_changes(bigint) to authenticated;
-revoke all on function private.mark_change(), private.note_removal(), private.track_changes(text), private.current_xid() from public, anon, authenticated;
+revoke all on function private.mark_change(), private.note_removal(), private.track_changes(text), private.current_xid(), private.change_mark() from public, anon, authenticated;
 revoke all on table private.sync_tables, private.removed_rows from public, anon, authenticated;

@@ -4,7 +4,7 @@
 // but committed after it is reported next time, not lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
-import { dbKinds } from '../support/local-cloud.ts';
+import { dbKinds, freshDatabase } from '../support/local-cloud.ts';
 import { as, asService, attempt, createUser, migratedDatabase, type Actor } from '../support/backend/actors.ts';
 import { insertClient, seedBusiness, type Business } from '../support/backend/fixture.ts';
 
@@ -101,6 +101,34 @@ for (const kind of dbKinds()) {
       release();
       await open;
       expect((await changes(A.owner, during.mark)).changed.clients).toContain('sa-new');
+    });
+
+    it('a transaction left open in another database of the cluster does not hold the mark back', async () => {
+      if (kind !== 'pg') return;
+      const other = await freshDatabase('pg');
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let began!: () => void;
+      const begun = new Promise<void>((r) => (began = r));
+      try {
+        await other.db.query('create table held (n int)');
+        const open = other.db.transaction(async (tx) => {
+          await tx.query('insert into held values (1)');
+          began();
+          await gate;
+        });
+        await begun;
+        const base = await changes(A.owner, null);
+        await insertClient(db, { id: 'sa-after-held', owner_id: A.owner.id });
+        const next = await changes(A.owner, base.mark);
+        expect(next.changed.clients).toEqual(['sa-after-held']);
+        expect((await changes(A.owner, next.mark)).changed.clients).toEqual([]);
+        release();
+        await open;
+      } finally {
+        release();
+        await other.dispose();
+      }
     });
 
     it('the service role’s bulk deletes leave one tombstone per row', async () => {
