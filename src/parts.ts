@@ -5,8 +5,8 @@
 // -- data loading, sign-in, demo, settings
 import './data/load';
 import './data/refresh';
-import './core/settings';
-import './core/settings-tab';
+import './settings/settings';
+import './settings/tab';
 import './access';
 
 // -- new loans, payments, offline queue, location

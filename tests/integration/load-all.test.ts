@@ -11,7 +11,7 @@ import { resetState, state } from '../../src/core/state';
 import { resetEntryPoints } from '../../src/core/entry-points';
 import { loadAll } from '../../src/data/load';
 import { localDatabase } from '../../src/data/load-local';
-import { loadSettings, saveBusinessDataFromSettings, setConfigValue } from '../../src/core/settings';
+import { loadSettings, saveBusinessDataFromSettings, setConfigValue } from '../../src/settings/settings';
 import type { Profile } from '../../src/team/types';
 
 let cloud: TestCloud;

@@ -1,19 +1,19 @@
 // The settings tab drawn from the state: the account card, the business forms, cloud status and
 // last sync, printer row, export counts; and its own controls (save buttons, sync, legal pages,
 // welcome tour, WhatsApp support).
-import { cfg, defaults, getSupabaseConfig } from './config';
-import { localDay, today } from './dates';
-import { byId, onClick, setText } from './dom';
-import { entry } from './entry-points';
-import { registerFeature } from './features';
-import { toast } from './feedback';
-import { sanitizePhone } from './format';
-import { errorMessage } from './net';
-import { showScreen } from './screens';
+import { cfg, defaults, getSupabaseConfig } from '../core/config';
+import { localDay, today } from '../core/dates';
+import { byId, onClick, setText } from '../core/dom';
+import { entry } from '../core/entry-points';
+import { registerFeature } from '../core/features';
+import { toast } from '../core/feedback';
+import { sanitizePhone } from '../core/format';
+import { errorMessage } from '../core/net';
+import { showScreen } from '../core/screens';
 import { fillBusinessForm, saveBusinessDataFromSettings, saveLoanDefaultsFromSettings, saveReceiptFooterMessage } from './settings';
-import { state } from './state';
-import { STORAGE_KEYS } from './storage-keys';
-import { readText } from './storage';
+import { state } from '../core/state';
+import { STORAGE_KEYS } from '../core/storage-keys';
+import { readText } from '../core/storage';
 import { isPrivileged } from '../team/roles';
 import type { Invoice } from '../loans/types';
 

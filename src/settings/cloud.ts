@@ -1,8 +1,8 @@
 // The key-value rows of `app_config`: a business's keys carry the owner's id and a colon; a global
 // row (plain key, no owner) serves every business that has no row of its own.
 import { client, CLOUD_TIMEOUT_MS } from '../data/cloud';
-import { withTimeout } from './net';
-import { teamOwnerId } from './owner';
+import { withTimeout } from '../core/net';
+import { teamOwnerId } from '../core/owner';
 
 function scopedKey(key: string, owner: string | null): string {
   return owner ? `${owner}:${key}` : key;

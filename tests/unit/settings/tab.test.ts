@@ -4,11 +4,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { provide, resetEntryPoints } from '../../../src/core/entry-points';
-import { saveReceiptFooterMessage } from '../../../src/core/settings';
-import { lastSyncText, renderProfileTab, supportLink, syncAllNow, todayReceiptCount } from '../../../src/core/settings-tab';
+import { saveReceiptFooterMessage } from '../../../src/settings/settings';
+import { lastSyncText, renderProfileTab, supportLink, syncAllNow, todayReceiptCount } from '../../../src/settings/tab';
 import { resetState, state } from '../../../src/core/state';
 import { makeClient, makeInvoice } from '../../support/factories';
-import { loadPage } from './page';
+import { loadPage } from '../core/page';
 
 const text = (id: string) => document.getElementById(id)!.textContent;
 

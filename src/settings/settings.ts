@@ -1,14 +1,14 @@
 // The business settings: loaded from the cloud copy, the device copy and the sign-up data (the
 // device copy wins, the sign-up data only fills gaps), written into the forms, and saved.
-import { byId } from './dom';
-import { cfg, defaults } from './config';
-import { entry, provide } from './entry-points';
-import { toast } from './feedback';
-import { errorMessage, isOnline, withTimeout } from './net';
-import { state, type BusinessSettings } from './state';
-import { STORAGE_KEYS } from './storage-keys';
-import { readJson, writeJson } from './storage';
-import { getConfigValue, setConfigValue } from './settings-cloud';
+import { byId } from '../core/dom';
+import { cfg, defaults } from '../core/config';
+import { entry, provide } from '../core/entry-points';
+import { toast } from '../core/feedback';
+import { errorMessage, isOnline, withTimeout } from '../core/net';
+import { state, type BusinessSettings } from '../core/state';
+import { STORAGE_KEYS } from '../core/storage-keys';
+import { readJson, writeJson } from '../core/storage';
+import { getConfigValue, setConfigValue } from './cloud';
 import { localDatabase } from '../data/load-local';
 
 export { getConfigValue, setConfigValue };
