@@ -103,6 +103,9 @@ export function computePayment(c: Client, amount: number, paidAt: string, invoic
       e.pagado = num(e.pagado) + take;
       remaining -= take;
     }
+    // Paid off: every installment is paid, even where an older schedule's rounded installments
+    // add up to a few cents more than the total (the cloud does the same).
+    if (newBalance <= 0) for (const e of schedule) if (num(e.pagado) < num(e.cuota)) e.pagado = num(e.cuota);
   }
 
   const entry: PaymentEntry = { fecha: paidAt, monto: amount, factura: invoiceNumber, ...(breakdown ?? {}) };

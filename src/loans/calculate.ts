@@ -57,8 +57,9 @@ export interface NewLoanSchedule {
 }
 
 /**
- * The schedule of a new loan. Every entry, the last included, carries the same rounded amounts,
- * so a san schedule may add up to a few cents more or less than its unrounded total.
+ * The schedule of a new loan. Every entry carries the same rounded amounts except the last, which
+ * takes what is left of the total (and of its capital and interest), so the installments add up
+ * to the loan's total to the cent: 16 × 121.88 would be 1,950.08 on a total of 1,950.
  */
 export function newLoanSchedule(calc: LoanCalculation, startDate: string, firstDueDate?: string | null): NewLoanSchedule {
   const given = firstDueDate ? parseDay(firstDueDate) : new Date(NaN);
@@ -66,10 +67,13 @@ export function newLoanSchedule(calc: LoanCalculation, startDate: string, firstD
   const n = Math.max(1, Math.trunc(calc.weeks));
   const A = calc.amount;
   const calendario: ScheduleEntry[] = [];
+  const each = { cuota: roundMoney(calc.weekly), capital: roundMoney(A / calc.weeks), interes: roundMoney((calc.total - A) / calc.weeks) };
+  // Left for the last entry, in cents so the sum is exact.
+  const rest = (whole: number, one: number) => (Math.round(roundMoney(whole) * 100) - Math.round(one * 100) * (n - 1)) / 100;
+  // A rédito schedule is recalculated period by period from its capital; only san splits a total.
+  const last = calc.type === 'redito' ? each : { cuota: rest(calc.total, each.cuota), capital: rest(A, each.capital), interes: rest(calc.total - A, each.interes) };
   for (let i = 0; i < n; i++) {
-    const cuota = roundMoney(calc.weekly);
-    const capital = roundMoney(A / calc.weeks);
-    const interes = roundMoney((calc.total - A) / calc.weeks);
+    const { cuota, capital, interes } = i === n - 1 ? last : each;
     calendario.push({
       numero: i + 1,
       fecha: formatYmd(addPeriods(first, calc.freq, i)),

@@ -3,7 +3,7 @@
 import { shortDate } from '../core/dates';
 import { money, roundMoney } from '../core/format';
 import { html, type SafeHtml } from '../core/html';
-import { formatDmy, isEntryPaid, loanStatus, parseDay, periodDueDate, periodLabel, reditoPaymentSummary } from './arithmetic';
+import { formatDmy, installmentAmountLabel, isEntryPaid, loanStatus, paidPeriodCount, parseDay, periodDueDate, periodLabel, reditoPaymentSummary, termLabel } from './arithmetic';
 import type { Client, PaymentEntry, ScheduleEntry } from './types';
 
 function num(value: unknown): number {
@@ -25,6 +25,8 @@ export interface DialogFigures {
   amount: number;
   startDate: string;
   term: string;
+  /** "Cuota semanal", "Cuota mensual"… by the loan's frequency. */
+  installmentLabel: string;
   installment: number;
   nextDate: string;
   progress: number;
@@ -58,11 +60,12 @@ export function dialogFigures(c: Client, now: Date = new Date()): DialogFigures 
     badge,
     amount: M,
     startDate: shortDate(text(c.fechaInicio)),
-    term: `${S} semanas`,
+    term: termLabel(c, S),
+    installmentLabel: installmentAmountLabel(c),
     installment,
     nextDate: status.text === 'PAGADO' ? '-' : status.next,
     progress,
-    paidCount: list.filter((e) => isEntryPaid(e)).length,
+    paidCount: paidPeriodCount(c),
     count: list.length || S,
     balance: B,
     address: text(c.direccion).trim() || 'No especificada',

@@ -57,6 +57,7 @@ function renderDetails(c: Client, now: Date): void {
   setText('client-modal-amount', money(f.amount));
   setText('client-modal-start', f.startDate);
   setText('client-modal-term', f.term);
+  setText('client-modal-installment-label', f.installmentLabel);
   setText('client-modal-installment', money(f.installment));
   setText('client-modal-next', f.nextDate);
   setText('client-modal-progress-pct', `${f.progress}%`);

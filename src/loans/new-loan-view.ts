@@ -19,7 +19,7 @@ import {
   wizardMarks,
   type NewLoanForm,
 } from './new-loan-rules';
-import { defaultFirstDueDate, formatYmd, frequencyHint } from './periods';
+import { defaultFirstDueDate, formatYmd, frequencyHint, termLabel } from './periods';
 
 export const GPS_TIMEOUT_MS = 15_000;
 
@@ -119,9 +119,18 @@ function chooseOne(selector: string, match: (el: HTMLElement) => boolean): void 
   });
 }
 
+/** The term cards count in the chosen frequency's periods ("13 semanas", "13 meses", "13 días"). */
+export function labelLoanTerms(freq: string = getSelectedLoanFrequency()): void {
+  doc()?.querySelectorAll<HTMLElement>('#new-loan [data-loan-term]').forEach((el) => {
+    const strong = el.querySelector('strong');
+    if (strong) strong.textContent = termLabel(freq, Number(el.dataset.loanTerm));
+  });
+}
+
 export function chooseLoanFrequency(freq: string): void {
   haptic.light();
   chooseOne('#new-loan [data-loan-freq]', (el) => el.dataset.loanFreq === freq);
+  labelLoanTerms(freq);
   updateDefaultFirstPaymentDate(freq);
   updatePreview();
 }
@@ -191,6 +200,7 @@ export function resetLoanForm(): void {
   setValue('loan-date', today());
   for (const id of ['loan-weeks', 'loan-interest']) delete field(id)?.dataset.userSet;
   chooseOne('#new-loan [data-loan-freq]', (el) => el.dataset.loanFreq === 'semanal');
+  labelLoanTerms('semanal');
   updateDefaultFirstPaymentDate('semanal');
   chooseOne('#new-loan [data-loan-term]', (el) => el.dataset.loanTerm === '13');
   const consent = field('loan-legal-consent');

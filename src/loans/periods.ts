@@ -48,6 +48,37 @@ export function periodLabel(input: LoanInput, index: number): string {
   return `${label} ${index + 1}`;
 }
 
+/** The frequency a record (or a frequency or type text) counts by: its own, else rédito by month, else by week. */
+function periodFrequency(input: LoanInput): keyof typeof FREQUENCIES {
+  const own = typeof input === 'string' ? input : input?.frecuencia;
+  if (typeof own === 'string' && Object.prototype.hasOwnProperty.call(FREQUENCIES, own)) return own as keyof typeof FREQUENCIES;
+  return periodUnit(input) === 'month' ? 'mensual' : 'semanal';
+}
+
+const PERIOD_WORDS: Record<keyof typeof FREQUENCIES, { one: string; many: string; installment: string }> = {
+  diario: { one: 'día', many: 'días', installment: 'Cuota diaria' },
+  semanal: { one: 'semana', many: 'semanas', installment: 'Cuota semanal' },
+  quincenal: { one: 'quincena', many: 'quincenas', installment: 'Cuota quincenal' },
+  mensual: { one: 'mes', many: 'meses', installment: 'Cuota mensual' },
+};
+
+/** A term counted in the loan's own periods: "13 semanas", "3 meses", "1 día", "20 quincenas". */
+export function termLabel(input: LoanInput, count: number): string {
+  const w = PERIOD_WORDS[periodFrequency(input)];
+  return `${count} ${count === 1 ? w.one : w.many}`;
+}
+
+/** The label of one installment's amount by frequency: "Cuota semanal", "Cuota mensual"… */
+export function installmentAmountLabel(input: LoanInput): string {
+  return PERIOD_WORDS[periodFrequency(input)].installment;
+}
+
+/** "Semanas restantes", "Meses restantes", "Días restantes", "Quincenas restantes". */
+export function remainingPeriodsLabel(input: LoanInput): string {
+  const many = PERIOD_WORDS[periodFrequency(input)].many;
+  return `${many.charAt(0).toUpperCase()}${many.slice(1)} restantes`;
+}
+
 /** The hint shown next to the default first due date of a frequency. */
 export function frequencyHint(frecuencia: string): string {
   return (FREQUENCIES[frecuencia as keyof typeof FREQUENCIES] ?? FREQUENCIES.semanal).hint;

@@ -1,7 +1,7 @@
 // Pure rules of a renewal: the dialog's starting values, how its fields are read, the figures it
 // shows, and the renewed record with its settlement entry and settlement receipt.
 import { money } from '../core/format';
-import { addDays, formatYmd, parseDay } from './arithmetic';
+import { addPeriods, formatYmd, parseDay } from './arithmetic';
 import type { Client, Invoice, PaymentEntry, ScheduleEntry } from './types';
 
 export interface RenewalInputs {
@@ -93,12 +93,17 @@ export function renewalFigures(balance: number, i: RenewalInputs): RenewalFigure
   return { net, netShown: net < 0 ? 0 : net, interestPerPeriod, total, installment, canConfirm: M > balance };
 }
 
-/** Days between installments: daily 1, fortnightly 15, monthly 30, anything else 7. */
-export function renewalStepDays(frecuencia: string): number {
-  if (frecuencia === 'diario') return 1;
-  if (frecuencia === 'quincenal') return 15;
-  if (frecuencia === 'mensual') return 30;
-  return 7;
+/**
+ * The due date of installment `index` (from 0) of a renewed loan: the same calendar as a new loan,
+ * counted from its first due date (monthly by calendar month, month ends clamped).
+ */
+export function renewalDueDate(frecuencia: string, firstDue: Date, index: number): Date {
+  return addPeriods(firstDue, frecuencia, index);
+}
+
+/** A renewed loan's first due date: one period after the renewal's day. */
+export function renewalFirstDueDate(frecuencia: string, day: Date): Date {
+  return addPeriods(parseDay(formatYmd(day)), frecuencia, 1);
 }
 
 /** The first refusal of a renewal, or null when it may go ahead. */
@@ -111,13 +116,12 @@ export function renewalRefusal(balance: number, i: RenewalInputs): string | null
 const fmt = money;
 
 export function renewalSchedule(i: RenewalInputs, firstDue: Date, figures: RenewalFigures): ScheduleEntry[] {
-  const step = renewalStepDays(i.frecuencia);
   const M = i.monto;
   const N = i.cuotas;
   const redito = i.tipo === 'redito';
   const out: ScheduleEntry[] = [];
   for (let n = 1; n <= N; n++) {
-    const date = formatYmd(addDays(firstDue, (n - 1) * step));
+    const date = formatYmd(renewalDueDate(i.frecuencia, firstDue, n - 1));
     const last = n === N;
     const cuota = redito && last ? M + figures.interestPerPeriod : figures.installment;
     out.push({
@@ -155,7 +159,7 @@ export function buildRenewal(c: Client, i: RenewalInputs, ctx: RenewalContext): 
   const figures = renewalFigures(B, i);
   const nowIso = ctx.now.toISOString();
   const todayText = formatYmd(ctx.now);
-  const firstDue = addDays(parseDay(todayText), renewalStepDays(i.frecuencia));
+  const firstDue = renewalFirstDueDate(i.frecuencia, ctx.now);
   const collector = c.cobrador || 'Principal';
   const entry: PaymentEntry = {
     numeroRecibo: ctx.receiptNumber,

@@ -10,14 +10,26 @@ export interface LoanStatus {
   next: string;
 }
 
+/** A loan with a recorded balance at or below 0 (a record without a balance is not judged here). */
+export function isPaidOff(c: Partial<Client>): boolean {
+  if (c.balance === undefined || c.balance === null || (c.balance as unknown) === '') return false;
+  const b = Number(c.balance);
+  return Number.isFinite(b) && b <= 0;
+}
+
 export function isEntryPaid(e: ScheduleEntry | null | undefined): boolean {
   if (!e) return false;
   return (Number(e.pagado) || 0) >= (Number(e.cuota) || 0);
 }
 
-/** Entries fully paid, wherever they stand in the list. */
+/**
+ * Entries fully paid, wherever they stand in the list. A loan whose balance is down to 0 is paid
+ * in full whatever cents its schedule still shows open (an older schedule's installments may add
+ * up to a few cents more than the total).
+ */
 export function paidPeriodCount(c: Partial<Client>): number {
   const list = Array.isArray(c.calendario) ? c.calendario : [];
+  if (isPaidOff(c)) return list.length;
   let n = 0;
   for (let i = 0; i < list.length; i++) if (isEntryPaid(list[i])) n++;
   return n;

@@ -1,6 +1,6 @@
 // How far a client's loan has come, for receipts and the payment form: periods of the schedule,
 // those fully paid and those left, with the label of the loan's period unit. Pure.
-import { periodUnit } from '../loans/periods';
+import { remainingPeriodsLabel } from '../loans/periods';
 import { paidPeriodCount } from '../loans/status';
 import type { Client } from '../loans/types';
 
@@ -8,7 +8,8 @@ export interface PaymentProgress {
   periods: number;
   paidPeriods: number;
   remainingPeriods: number;
-  label: 'Meses restantes' | 'Semanas restantes';
+  /** "Semanas restantes", "Meses restantes", "Días restantes" or "Quincenas restantes". */
+  label: string;
 }
 
 /** Periods: the schedule's length, else `semanas`, else 0; a missing client has none. */
@@ -21,6 +22,6 @@ export function clientPaymentProgress(client: Partial<Client> | null | undefined
     periods,
     paidPeriods,
     remainingPeriods: Math.max(0, periods - paidPeriods),
-    label: periodUnit(client) === 'month' ? 'Meses restantes' : 'Semanas restantes',
+    label: remainingPeriodsLabel(client),
   };
 }

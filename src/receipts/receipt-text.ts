@@ -85,6 +85,30 @@ export function isReditoClient(client: MaybeClient): boolean {
   return client?.tipo === 'redito';
 }
 
+function ownDetails(inv: Invoice | null | undefined): Record<string, unknown> | null {
+  const d = inv?.payment_details as unknown;
+  if (d && typeof d === 'object') return d as Record<string, unknown>;
+  if (typeof d === 'string' && d.trim().startsWith('{')) {
+    try {
+      const parsed = JSON.parse(d) as unknown;
+      return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/**
+ * The loan type a receipt was issued for: the receipt's own `payment_details.loanType` first (a
+ * reprint after the loan was settled or renewed still tells the loan it paid), else the client's.
+ */
+export function isReditoReceipt(inv: Invoice | null | undefined, client: MaybeClient): boolean {
+  const own = ownDetails(inv)?.loanType;
+  if (typeof own === 'string' && (own === 'redito' || own === 'san')) return own === 'redito';
+  return isReditoClient(client);
+}
+
 export interface ReceiptFigures {
   amount: number;
   previousBalance: number;

@@ -7,7 +7,7 @@ import type { Client, Invoice } from '../loans/types';
 import { clientPaymentProgress } from './progress';
 import {
   formatReceiptDateTime,
-  isReditoClient,
+  isReditoReceipt,
   receiptClientName,
   receiptCollector,
   receiptContact,
@@ -47,7 +47,7 @@ export function receiptTicketHtml(client: MaybeClient, inv: Invoice, config: Rec
     ${line('Factura No.:', `# ${number}`)}
     ${line('Fecha / Hora:', formatReceiptDateTime(receiptPaidAt(inv), now))}
     ${line('Cobrador:', receiptCollector(inv, client))}
-    ${line('Tipo préstamo:', isReditoClient(client) ? 'Rédito mensual' : 'San - cuotas fijas')}
+    ${line('Tipo préstamo:', isReditoReceipt(inv, client) ? 'Rédito mensual' : 'San - cuotas fijas')}
     <div class="pos-rule"></div>
     ${line('Cliente:', receiptClientName(inv, client))}
     ${telefono ? line('Teléfono:', telefono) : ''}
@@ -99,8 +99,8 @@ export function printableReceiptHtml(client: MaybeClient, inv: Invoice, config: 
         </div>
         <div class="pr-block">
           <div class="pr-block-title">DETALLE DE CUENTA</div>
-          <div>Cobrador: ${receiptCollector(inv, client, 'N/A', false)}</div>
-          <div>Tipo de préstamo: ${isReditoClient(client) ? 'Rédito mensual' : 'San - fijo'}</div>
+          <div>Cobrador: ${receiptCollector(inv, client)}</div>
+          <div>Tipo de préstamo: ${isReditoReceipt(inv, client) ? 'Rédito mensual' : 'San - fijo'}</div>
         </div>
       </section>
       <table class="pr-table">

@@ -6,7 +6,7 @@ import type { Client, Invoice } from '../loans/types';
 import { clientPaymentProgress } from './progress';
 import {
   formatReceiptDateTime,
-  isReditoClient,
+  isReditoReceipt,
   receiptClientName,
   receiptCollector,
   receiptContact,
@@ -60,7 +60,7 @@ export function buildThermalTicketData(client: Partial<Client> | null | undefine
     clientName: receiptClientName(inv, client),
     clientPhone: text(client?.telefono),
     collector: receiptCollector(inv, client),
-    loanType: isReditoClient(client) ? 'Redito mensual' : 'San Fijo',
+    loanType: isReditoReceipt(inv, client) ? 'Redito mensual' : 'San Fijo',
     currency: text(config.currencySymbol) || '$',
     amount: f.amount,
     balanceBefore: f.previousBalance,

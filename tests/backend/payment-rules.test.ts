@@ -78,6 +78,26 @@ describe.each(dbKinds())('payment rules of device and cloud on %s', (kind) => {
     );
   });
 
+  // Schedules stored by earlier versions: 16 rounded installments of 121.88 on a total of 1,950.
+  it.each<[string, number[]]>([
+    ['at once', [1950]],
+    ['in two payments', [1000, 950]],
+    ['installment by installment, the last one 121.80', [...Array.from({ length: 15 }, () => 121.88), 121.8]],
+  ])('a san loan whose installments add up to 1,950.08 on 1,950, paid off %s: all 16 paid on both sides', async (_label, amounts) => {
+    const id = `pr-off-${++seq}`;
+    const calendario: ScheduleEntry[] = Array.from({ length: 16 }, (_, i) => ({ numero: i + 1, cuota: 121.88, monto: 121.88, pagado: 0 }));
+    await insertLoan(db, makeClient({ id, monto: 1500, interes: 30, semanas: 16, total: 1950, balance: 1950, calendario }), A.owner.id, A.routeName, A.routeId);
+    let device: Client = normalizeClient(await clientRow(db, id));
+    for (const [i, amount] of amounts.entries()) {
+      const p = computePayment(device, amount, AT, `KOR-off-${seq}-${i}`);
+      const stored = (await register(db, A.collector, p.rpcPayload)).client as Record<string, unknown>;
+      expectSamePaid(stored.schedule, p.schedule);
+      device = normalizeClient(stored);
+    }
+    expect(device.balance).toBe(0);
+    expect(device.calendario.map((e) => Number(e.pagado) >= Number(e.cuota))).toEqual(Array(16).fill(true));
+  });
+
   // Stored rédito periods from older devices: no split, a null split, numbers as text.
   it.each<[string, ScheduleEntry[], number]>([
     ['periods paid without a split', [{ interes: 1000, pagado: 1500 }, { interes: 950, pagado: 0 }, {}], 2000],

@@ -24,20 +24,33 @@ describe('calculateLoan', () => {
 });
 
 describe('new-loan schedule', () => {
-  it('san 1,500 at 30 % in 16 weekly installments: equal rounded entries, unrounded total', () => {
+  it('san 1,500 at 30 % in 16 weekly installments: 15 equal rounded entries, the last takes the rest', () => {
     const calc = calculateLoan({ type: 'san', freq: 'semanal', amount: 1500, interest: 30, weeks: 16 });
     const loan = newLoanSchedule(calc, '2025-03-01', '2025-03-08');
     expect(loan.calendario).toHaveLength(16);
-    for (const e of loan.calendario) {
+    for (const e of loan.calendario.slice(0, 15)) {
       expect(e).toMatchObject({ cuota: 121.88, monto: 121.88, capital: 93.75, montoCapital: 93.75, interes: 28.13, montoInteres: 28.13, pagado: 0, tipo: 'san', frecuencia: 'semanal', estaPagada: false });
     }
-    const sum = loan.calendario.reduce((s, e) => s + (e.cuota ?? 0), 0);
-    expect(Math.round(sum * 100) / 100).toBe(1950.08);
+    expect(loan.calendario[15]).toMatchObject({ cuota: 121.8, monto: 121.8, capital: 93.75, interes: 28.05, pagado: 0 });
+    const cents = (key: 'cuota' | 'capital' | 'interes') => loan.calendario.reduce((s, e) => s + Math.round((e[key] ?? 0) * 100), 0);
+    expect([cents('cuota'), cents('capital'), cents('interes')]).toEqual([195000, 150000, 45000]);
     expect(loan.total).toBe(1950);
     expect(loan.balance).toBe(1950);
     expect(loan.calendario.map((e) => e.numero)).toEqual(Array.from({ length: 16 }, (_, i) => i + 1));
     expect(loan.calendario.slice(0, 3).map((e) => e.fecha)).toEqual(['2025-03-08', '2025-03-15', '2025-03-22']);
     expect(loan.fechaPrimerPago).toBe('2025-03-08');
+  });
+
+  it.each([
+    ['san', 'semanal', 1500, 30, 16], ['san', 'diario', 1000, 20, 13], ['san', 'mensual', 7777, 17.5, 7], ['san', 'quincenal', 100000, 33.33, 20],
+    ['san', 'semanal', 2500, 0, 3], ['san', 'semanal', 500, 30, 1],
+  ] as const)('%s %s %s at %s %% in %s: installments add up to the total to the cent', (type, freq, amount, interest, weeks) => {
+    const calc = calculateLoan({ type, freq, amount, interest, weeks });
+    const loan = newLoanSchedule(calc, '2025-03-01');
+    const cents = loan.calendario.reduce((s, e) => s + Math.round((e.cuota ?? 0) * 100), 0);
+    expect(cents).toBe(Math.round(loan.total * 100));
+    // No installment moves away from the others by more than the rounding of the rest.
+    for (const e of loan.calendario) expect(Math.abs((e.cuota ?? 0) - calc.weekly)).toBeLessThan(0.005 * weeks + 0.01);
   });
 
   it('rédito 10,000 at 10 % in 6 periods: interest per period and a balance of N × P + A', () => {

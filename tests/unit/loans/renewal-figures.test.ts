@@ -3,6 +3,7 @@ import {
   buildRenewal, readRenewalFields, renewalDefaults, renewalFigures, renewalRefusal, type RenewalInputs,
 } from '../../../src/loans/renewal-figures';
 import { makeClient } from '../../support/factories';
+import { formatYmd, periodDueDate } from '../../../src/loans/periods';
 
 const inputs = (over: Partial<RenewalInputs> = {}): RenewalInputs => ({
   monto: 20000, tasa: 20, cuotas: 10, frecuencia: 'semanal', tipo: 'san', cargo: 0, ...over,
@@ -72,13 +73,18 @@ describe('renewalRefusal', () => {
 describe('buildRenewal', () => {
   const ctx = (now: Date) => ({ now, receiptNumber: 'KOR-20250131-100000-abcdef01', invoiceId: 'inv-1', ownerId: 'owner-1' });
 
-  it('a monthly renewal on 31 January steps 30 days: 2 March, then every 30 days', () => {
+  it.each([
+    ['on 15 January', new Date(2025, 0, 15, 10), ['2025-02-15', '2025-03-15', '2025-04-15', '2025-05-15']],
+    ['on 31 January, month ends clamped', new Date(2025, 0, 31, 10), ['2025-02-28', '2025-03-28', '2025-04-28', '2025-05-28']],
+    ['on 30 December, across the year', new Date(2024, 11, 30, 10), ['2025-01-30', '2025-02-28', '2025-03-30', '2025-04-30']],
+  ])('a monthly renewal %s falls due by calendar month, as a monthly loan does', (_label, now, dates) => {
     const c = makeClient({ balance: 5000, cobrador: 'Ruta Norte' });
-    const { client } = buildRenewal(c, inputs({ frecuencia: 'mensual', cuotas: 3 }), ctx(new Date(2025, 0, 31, 10, 0)));
-    expect(client.fechaInicio).toBe('2025-01-31');
-    expect(client.fechaPrimerPago).toBe('2025-03-02');
-    expect(client.calendario.map((e) => e.fecha)).toEqual(['2025-03-02', '2025-04-01', '2025-05-01']);
-    expect(client.calendario.map((e) => e.fechaVencimiento)).toEqual(['2025-03-02', '2025-04-01', '2025-05-01']);
+    const { client } = buildRenewal(c, inputs({ frecuencia: 'mensual', cuotas: 4 }), ctx(now));
+    expect(client.fechaPrimerPago).toBe(dates[0]);
+    expect(client.calendario.map((e) => e.fecha)).toEqual(dates);
+    expect(client.calendario.map((e) => e.fechaVencimiento)).toEqual(dates);
+    // The stored dates are the ones the status and the route count with.
+    expect(client.calendario.map((_e, i) => formatYmd(periodDueDate(client, i)))).toEqual(dates);
   });
 
   it.each([
