@@ -97,6 +97,56 @@ describe('offline shell', () => {
     await context.close();
   });
 
+  it('a first offline reload works from the worker\'s copy alone, with the browser\'s HTTP cache off', async () => {
+    const { context, page, violations } = await workerContext();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.goto(app.system.appUrl);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => cachedUrls(page).then((c) => (c[SHELL_CACHE] ?? []).length), { timeout: 15_000 }).toBeGreaterThanOrEqual(SHELL_ENTRIES.length);
+    const owner = await app.account({ full_name: 'Dueño Sin Caché', business_name: 'Préstamos Sin Caché' });
+    await app.service.from('clients').insert({ id: randomUUID(), owner_id: owner.id, name: 'Cliente Sin Caché', amount: 4000, total: 4800, balance: 4800, start_date: '2026-12-01' });
+    await signInInPage(page, owner.email, owner.password);
+    await page.reload();
+    await onlyScreen(page, 'app');
+    await page.locator('#bottom-nav [data-tab="clients"]').click();
+    await expect.poll(() => page.locator('#clients-mobile-grid').textContent(), { timeout: 15_000 }).toContain('Cliente Sin Caché');
+
+    // The cache as a freshly installed worker holds it: the shell list only, nothing picked up
+    // from later page loads.
+    await page.evaluate(
+      async ([name, entries]) => {
+        const cache = await caches.open(name);
+        const keep = new Set(entries.map((e) => new URL(e, location.origin + '/').href));
+        for (const r of await cache.keys()) if (!keep.has(r.url)) await cache.delete(r);
+      },
+      [SHELL_CACHE, [...SHELL_ENTRIES]] as const,
+    );
+    // Nothing left in the browser's own HTTP cache either (the worker's fetches share it).
+    await cdp.send('Network.clearBrowserCache');
+    // Chromium's offline switch does not reach the worker's own fetches: every request that gets
+    // past the worker is refused here.
+    await context.route('**/*', (r) => r.abort('internetdisconnected'));
+    await context.setOffline(true);
+    // Every file of the app's own pages comes from the worker's copy (the cloud and /api/ are
+    // left to the network and fail offline, as they should).
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => {
+      const u = new URL(r.url());
+      if (u.origin === new URL(app.system.siteUrl).origin && !u.pathname.startsWith('/api/')) failed.push(u.pathname);
+    });
+    await page.reload();
+    await onlyScreen(page, 'app');
+    await page.locator('#bottom-nav [data-tab="clients"]').click();
+    await expect.poll(() => page.locator('#clients-mobile-grid').textContent(), { timeout: 15_000 }).toContain('Cliente Sin Caché');
+    await page.goto(app.system.siteUrl + '/?inicio');
+    expect(await page.locator('h1').textContent()).toMatch(/préstamos/i);
+    expect(failed).toEqual([]);
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
   it('a reload while offline for an image never cached fails, a page fetched with another status is not stored', async () => {
     const { context, page } = await workerContext();
     await page.goto(app.system.appUrl);

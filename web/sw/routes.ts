@@ -2,7 +2,7 @@
 // list (the exact addresses the pages request, version queries included) and how each request is
 // answered. The cloud is never answered from the cache, whatever its address.
 
-export const SHELL_CACHE = 'korvan-pwa-v46';
+export const SHELL_CACHE = 'korvan-pwa-v47';
 
 /** Shell entries relative to the worker's scope (the site root), in the order they are cached. */
 export const SHELL_ENTRIES = [
@@ -13,6 +13,9 @@ export const SHELL_ENTRIES = [
   './styles.css?v=32',
   './site.css?v=1',
   './app.js?v=43',
+  './config.js',
+  './localdb.js',
+  './landing.js',
   './icons/icon-192.png',
   './logo-kr.png',
   './vendor/supabase.js',

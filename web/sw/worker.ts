@@ -54,7 +54,8 @@ async function networkFirst(request: Request): Promise<Response> {
     }
     return response;
   } catch (err) {
-    const cached = await caches.match(request);
+    // A page opened offline with a query (`/?inicio`) is the same page.
+    const cached = (await caches.match(request)) ?? (request.mode === 'navigate' ? await caches.match(request, { ignoreSearch: true }) : undefined);
     if (cached) return cached;
     throw err;
   }

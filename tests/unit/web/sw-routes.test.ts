@@ -1,5 +1,6 @@
 // The offline shell's rules as a table: what goes to the network only, what is network first, what
 // is cache first, and which cached copies survive a sign-out.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { SHELL_ENTRIES, cloudOriginsFrom, isShellRequest, routeFor, type Route } from '../../../web/sw/routes';
 import { shellWorkerUrl } from '../../../src/core/offline-shell';
@@ -53,5 +54,21 @@ describe('isShellRequest', () => {
     expect(isShellRequest('https://app.korvan.do/api/config', scope)).toBe(false);
     expect(isShellRequest('http://127.0.0.1:54321/rest/v1/clients', scope)).toBe(false);
     expect(isShellRequest('https://tiles.example.com/1/2/3.png', scope)).toBe(false);
+  });
+});
+
+describe('shell list', () => {
+  // Every file of the site's own that the two pages load at start (scripts, styles, manifest, icons),
+  // as written in the pages; the configuration endpoint stays with the network.
+  const pageFiles = (file: string): string[] => {
+    const html = readFileSync(file, 'utf8');
+    const refs = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*\bhref)="([^"]+)"/g)].map((m) => m[1]);
+    return refs.filter((r) => !/^[a-z]+:|^\/\//i.test(r) && !r.startsWith('api/'));
+  };
+  it.each([['assets/page/app.html'], ['web/site/index.html']])('holds every file %s loads', (file) => {
+    const listed = new Set(SHELL_ENTRIES.map((e) => e.replace(/^\.\//, '')));
+    const files = pageFiles(file);
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.filter((f) => !listed.has(f))).toEqual([]);
   });
 });
