@@ -86,11 +86,6 @@ async function addClient(tx: Queryable, ownerId: string, collectorId: string, sa
   return receipts.length;
 }
 
-function inviteCode(): string {
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-  return [...randomBytes(10)].map((b) => alphabet[b % alphabet.length]).join('');
-}
-
 /** Creates the sample business unless its owner exists. Writes with the server's own connection. */
 export async function seedSampleBusiness(db: Database, given: { ownerPassword?: string; collectorPassword?: string; now?: Date } = {}): Promise<SeedResult> {
   const existing = await findUserByEmail(db, SAMPLE_OWNER_EMAIL);
@@ -115,8 +110,9 @@ export async function seedSampleBusiness(db: Database, given: { ownerPassword?: 
       metadata: { full_name: 'Pedro Cobrador', role: 'collector', business_owner_id: owner.id, collector_name: ROUTE, collector_id: routeId },
     });
     await tx.query(
-      `insert into public.profiles (id, full_name, name, role, business_owner_id, invite_code) values ($1, 'Carlos Gómez', 'Carlos Gómez', 'owner', $1, $2)`,
-      [owner.id, inviteCode()],
+      // The cloud gives the owner its invite code, by the same rule as every other business's.
+      `insert into public.profiles (id, full_name, name, role, business_owner_id) values ($1, 'Carlos Gómez', 'Carlos Gómez', 'owner', $1)`,
+      [owner.id],
     );
     await tx.query(
       `insert into public.profiles (id, full_name, name, role, business_owner_id, collector_name, collector_id)

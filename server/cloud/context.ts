@@ -5,6 +5,7 @@ import type { RequestClaims } from '../db/request.ts';
 import type { CloudKeys } from './keys.ts';
 import type { Mailbox } from '../mail/mailbox.ts';
 import type { RateLimiter, WindowLimiter } from '../auth/rate-limit.ts';
+import type { CallLimits } from './limits.ts';
 
 /** A server function in the platform's shape: a web Request in, a web Response out. */
 export type FetchHandler = (req: Request) => Promise<Response>;
@@ -32,6 +33,13 @@ export interface CloudSettings {
   realtimeMaxSocketsPerUser?: number;
   /** Rows one REST answer may carry at most, like PostgREST's db-max-rows (default 1000). */
   restMaxRows?: number;
+  /**
+   * Addresses of proxies in front of this cloud whose X-Forwarded-For is believed (none by default:
+   * every limit per address then uses the connection's own peer).
+   */
+  trustedProxies?: string[];
+  /** Invite-code joins one account, and one address, may try per minute (default 10). */
+  joinAttemptsPerMinute?: number;
 }
 
 export interface CloudContext {
@@ -43,6 +51,8 @@ export interface CloudContext {
   mailLimiter: RateLimiter;
   /** Failed password sign-ins per account and per network address. */
   signInLimits: { account: WindowLimiter; address: WindowLimiter };
+  /** Database functions whose calls are limited per account and per address (join_business). */
+  callLimits: Map<string, CallLimits>;
   /** Server functions by name, served under /functions/v1/<name>. */
   functions: Map<string, FetchHandler>;
   /**

@@ -11,6 +11,7 @@ import { restHandler } from '../rest/index.ts';
 import { loadDefaultFunctions } from '../functions/registry.ts';
 import { RateLimiter, WindowLimiter } from '../auth/rate-limit.ts';
 import { Mailbox } from '../mail/mailbox.ts';
+import { AttemptWindow } from './limits.ts';
 import { mailboxPage } from '../mail/page.ts';
 import { CloudHttpError, type CloudContext, type CloudHandler, type CloudSettings, type FetchHandler } from './context.ts';
 import { applyCors, bearerToken, handlePreflight, sendJson } from './http.ts';
@@ -73,6 +74,10 @@ export async function startCloud(opts: CloudOptions, port = 54321, host = '127.0
       account: new WindowLimiter(opts.settings.signInFailuresPerAccount ?? 10, SIGN_IN_WINDOW_MS),
       address: new WindowLimiter(opts.settings.signInFailuresPerAddress ?? 30, SIGN_IN_WINDOW_MS),
     },
+    callLimits: new Map([['join_business', {
+      account: new AttemptWindow(opts.settings.joinAttemptsPerMinute ?? 10, 60_000),
+      address: new AttemptWindow(opts.settings.joinAttemptsPerMinute ?? 10, 60_000),
+    }]]),
     functions: new Map(),
   };
   const server = createServer(async (req, res) => {

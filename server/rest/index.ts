@@ -9,6 +9,7 @@ import type { Queryable } from '../db/index.ts';
 import { API_SCHEMA, schemaCache, type TableInfo } from './catalog.ts';
 import { fromDatabaseError, isDatabaseError, restError } from './errors.ts';
 import { appliedPreferences, parsePrefer, parseQuery, type ParsedQuery, type PreferOptions } from './query.ts';
+import { clientAddress, takeBoth } from '../cloud/limits.ts';
 import { Params, countSql, deleteSql, insertSql, matchFunction, readSql, rpcSql, updateSql } from './sql.ts';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -228,8 +229,20 @@ async function tableRequest(name: string, req: IncomingMessage, url: URL, ctx: C
   }
 }
 
+/** Functions that answer guesses (an invite code) are tried a few times a minute per account and address. */
+function limitCalls(name: string, req: IncomingMessage, ctx: CloudContext, claims: RequestClaims): void {
+  const limits = ctx.callLimits.get(name);
+  if (!limits) return;
+  const account = typeof claims.sub === 'string' && claims.sub ? `user:${claims.sub}` : null;
+  const wait = takeBoth(limits, account, `ip:${clientAddress(req, ctx.settings.trustedProxies)}`);
+  if (!wait) return;
+  const message = `Demasiados intentos. Espera ${wait} segundos y vuelve a intentar.`;
+  throw new CloudHttpError(429, message, { code: 'PGRST429', message, details: null, hint: null }, { 'Retry-After': String(wait) });
+}
+
 async function rpcRequest(name: string, req: IncomingMessage, url: URL, ctx: CloudContext, claims: RequestClaims): Promise<Reply> {
   if (req.method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+  limitCalls(name, req, ctx, claims);
   const q = capRows(parseQuery(url.searchParams), ctx);
   const args = await readJsonBody<unknown>(req, {});
   if (!isRow(args)) throw restError(400, 'PGRST102', 'Empty or invalid json');

@@ -4,7 +4,7 @@ import { hasSupabaseConfig } from './config';
 import { initSupabase } from './cloud-init';
 import { entry } from './entry-points';
 import { toast } from './feedback';
-import { isNetworkError } from './net';
+import { isNetworkError, withTimeout } from './net';
 import { loadProfile } from './profile';
 import { showScreen } from './screens';
 import { loadSession } from './session';
@@ -37,10 +37,32 @@ export async function boot(): Promise<void> {
     return;
   }
   await loadProfile();
+  if (await stopWhileWaiting()) return;
   await entry.loadSettings();
   await entry.loadOfflineQueue();
   entry.prepareNewLoanForm();
   await continueAfterAuth();
+}
+
+export const WAITING_FOR_APPROVAL = 'Tu solicitud para unirte al negocio espera la aprobación del dueño o de un administrador.';
+
+/**
+ * An account whose join request is not approved yet reads nothing: instead of an empty app it is
+ * told so and signed out on this device. True when it stopped the start.
+ */
+async function stopWhileWaiting(): Promise<boolean> {
+  if (!state.profile?.join_requested_at) return false;
+  try {
+    await withTimeout(() => state.supabase!.auth.signOut({ scope: 'local' }), 6000);
+  } catch {
+    /* the device forgets the session either way */
+  }
+  state.user = null;
+  state.profile = null;
+  entry.setLoginMode();
+  showScreen('login-screen');
+  toast(WAITING_FOR_APPROVAL, false);
+  return true;
 }
 
 export async function continueAfterAuth(): Promise<void> {
@@ -51,6 +73,7 @@ export async function continueAfterAuth(): Promise<void> {
     return;
   }
   await loadProfile();
+  if (await stopWhileWaiting()) return;
   await entry.loadSettings();
   await startApp();
 }

@@ -20,6 +20,8 @@ export const MARK_ORDER = [
   'data-print-invoice',
   'data-whatsapp-invoice',
   'data-save-user',
+  'data-approve-join',
+  'data-reject-join',
   'data-show-receipt',
 ] as const;
 export type Mark = (typeof MARK_ORDER)[number] | 'data-invoices-more';

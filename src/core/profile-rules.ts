@@ -1,6 +1,7 @@
 // How a first sign-in's profile is built and how an incomplete one is completed. The role is
 // never taken from the metadata for an existing row: that once turned an employee into the
-// collector of a business of its own, and its loans never reached the administrator.
+// collector of a business of its own, and its loans never reached the administrator. Invite codes
+// are the cloud's: it gives every owner and admin one, so the app never makes or sends a code.
 import type { Profile } from '../team/types';
 import type { SessionUser } from './state';
 
@@ -11,7 +12,7 @@ function text(meta: Meta, key: string): string | null {
   return v === undefined || v === null || v === '' ? null : String(v);
 }
 
-export function newProfileRow(user: SessionUser, makeCode: () => string): Profile {
+export function newProfileRow(user: SessionUser): Profile {
   const meta: Meta = user.user_metadata ?? {};
   const emailLocal = user.email ? user.email.split('@')[0] : '';
   const role = text(meta, 'role') ?? 'owner';
@@ -22,12 +23,11 @@ export function newProfileRow(user: SessionUser, makeCode: () => string): Profil
     business_owner_id: text(meta, 'business_owner_id') ?? (role === 'owner' ? user.id : null),
     collector_name: text(meta, 'collector_name') ?? text(meta, 'full_name'),
     collector_id: text(meta, 'collector_id'),
-    invite_code: role === 'owner' ? makeCode() : null,
   };
 }
 
-/** At most three fields; an empty object when nothing is missing. */
-export function completionPatch(row: Profile, user: SessionUser, makeCode: () => string): Partial<Profile> {
+/** At most two fields; an empty object when nothing is missing. */
+export function completionPatch(row: Profile, user: SessionUser): Partial<Profile> {
   const meta: Meta = user.user_metadata ?? {};
   const rowRole = row.role ? String(row.role) : '';
   const patch: Partial<Profile> = {};
@@ -40,7 +40,5 @@ export function completionPatch(row: Profile, user: SessionUser, makeCode: () =>
   if (!row.collector_name && metaName && (rowRole === 'collector' || text(meta, 'role') === 'collector')) {
     patch.collector_name = metaName;
   }
-  const codeRole = rowRole || text(meta, 'role') || '';
-  if (!row.invite_code && (codeRole === 'owner' || codeRole === 'admin')) patch.invite_code = makeCode();
   return patch;
 }

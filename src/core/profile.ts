@@ -3,9 +3,9 @@
 import { insertProfile, readOwnProfile, updateProfile, type CloudError } from '../data/cloud';
 import type { Profile } from '../team/types';
 import { setText, byId } from './dom';
-import { makeInviteCode } from './ids';
 import { isNetworkError, isOnline } from './net';
 import { completionPatch, newProfileRow } from './profile-rules';
+import { formatInviteCode } from '../team/join-rules';
 import { state } from './state';
 import { profileCacheKey } from './storage-keys';
 import { readJson, writeJson } from './storage';
@@ -32,14 +32,14 @@ function cachedProfile(userId: string): Profile | null {
 
 async function createRow(): Promise<Profile> {
   const user = state.user!;
-  const r = await insertProfile(newProfileRow(user, makeInviteCode));
+  const r = await insertProfile(newProfileRow(user));
   if (r.error) throw r.error;
   if (!r.data) throw new Error('No se pudo crear el perfil.');
   return r.data;
 }
 
 async function completeRow(row: Profile): Promise<Profile> {
-  const patch = completionPatch(row, state.user!, makeInviteCode);
+  const patch = completionPatch(row, state.user!);
   if (Object.keys(patch).length === 0) return row;
   try {
     const r = await updateProfile(row.id, patch);
@@ -57,7 +57,7 @@ export function showProfile(profile: Profile): void {
     root.dataset.role = profile.role ? String(profile.role) : '';
     root.dataset.collectorAssigned = profile.collector_name ? 'true' : 'false';
   }
-  if (byId('business-invite-code')) setText('business-invite-code', profile.invite_code || '---');
+  if (byId('business-invite-code')) setText('business-invite-code', formatInviteCode(profile.invite_code));
 }
 
 export async function loadProfile(): Promise<Profile | null> {

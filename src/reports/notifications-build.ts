@@ -8,7 +8,13 @@ import { loanStatus, nextDueDate } from '../loans/status';
 import type { Client } from '../loans/types';
 
 export type NotificationType = 'danger' | 'warn' | 'info';
-export type NotificationAction = 'view-client' | 'pay-client' | 'sync';
+export type NotificationAction = 'view-client' | 'pay-client' | 'sync' | 'open-users';
+
+/** A join request waiting for the owner's or an admin's approval. */
+export interface WaitingMember {
+  id: string;
+  name: string;
+}
 
 /** A piece of a message; bold pieces are the only formatting. */
 export type TextPiece = { text: string; bold?: boolean };
@@ -53,8 +59,17 @@ function isDueOn(c: Client, day: string): boolean {
   return isValidDate(d) && ymd(d) === day;
 }
 
-export function buildNotifications(clients: Client[], queueLength: number, now: Date): AppNotification[] {
+export function buildNotifications(clients: Client[], queueLength: number, now: Date, waiting: readonly WaitingMember[] = []): AppNotification[] {
   const out: AppNotification[] = [];
+  for (const w of waiting) {
+    out.push({
+      id: `join-request-${w.id}`,
+      type: 'info',
+      parts: [{ text: w.name, bold: true }, { text: ' pidió unirse al negocio. Apruébalo o recházalo en Usuarios.' }],
+      time: 'Solicitud pendiente',
+      action: 'open-users',
+    });
+  }
   for (const c of clients) {
     const st = loanStatus(c, now);
     if (st.text !== 'MOROSO') continue;

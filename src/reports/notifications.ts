@@ -9,6 +9,7 @@ import { html, mount } from '../core/html';
 import { registerMarkAction } from '../core/marks';
 import { errorMessage } from '../core/net';
 import { state } from '../core/state';
+import { activateTab } from '../core/tabs';
 import { readJson, writeJson } from '../core/storage';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import { buildNotifications, markRead, NOTIFICATION_ICONS, parseReadList, unreadCount, type AppNotification } from './notifications-build';
@@ -22,7 +23,11 @@ function addRead(ids: string[]): void {
 }
 
 export function currentNotifications(now: Date = new Date()): AppNotification[] {
-  return buildNotifications(state.clients, Array.isArray(state.offlineQueue) ? state.offlineQueue.length : 0, now);
+  const role = state.profile?.role;
+  const waiting = role === 'owner' || role === 'admin'
+    ? state.profiles.filter((p) => !!p.join_requested_at).map((p) => ({ id: p.id, name: p.full_name || p.id }))
+    : [];
+  return buildNotifications(state.clients, Array.isArray(state.offlineQueue) ? state.offlineQueue.length : 0, now, waiting);
 }
 
 function itemMarkup(n: AppNotification, read: Set<string>) {
@@ -91,6 +96,8 @@ export async function runNotification(id: string, action: string, clientId: stri
   else if (action === 'pay-client') {
     // A client no longer loaded: the tap only marked it read.
     if (clientId && state.clients.some((c) => c.id === clientId)) entry.openPaymentFor(clientId);
+  } else if (action === 'open-users') {
+    activateTab('users');
   } else if (action === 'sync') {
     try {
       await entry.syncOfflineQueue();

@@ -11,7 +11,7 @@ import { renderCollectorPerformance, renderCollectors, renderSettingsCollectors 
 import { copyEmployeeCredentials, openCreateEmployeeModal, shareEmployeeWhatsApp, submitCreateEmployee } from './employee';
 import { bindJoin } from './join';
 import { isPrivileged } from './roles';
-import { copyInviteCode, loadProfiles, saveUserProfile } from './users';
+import { approveJoinRequest, copyInviteCode, loadProfiles, rejectJoinRequest, renewCode, saveUserProfile } from './users';
 import { renderTeamSummary, renderUsers } from './users-view';
 
 function redrawCollectorsTab(): void {
@@ -93,6 +93,7 @@ function bind(): void {
   onClick('admin-add-collector', () => void addFromField('admin-collector-name'));
   onClick('refresh-users', () => void loadProfiles());
   onClick('btn-copy-invite-code', copyInviteCode);
+  onClick('btn-renew-invite-code', () => void renewCode());
   byId('collector-search-input')?.addEventListener('input', (ev) => {
     state.collectorSearchQuery = (ev.target as HTMLInputElement).value;
     renderCollectorPerformance();
@@ -124,5 +125,7 @@ registerFeature('team', {
 
 registerMarkAction('data-remove-collector', (id) => removeCollector(id).then(redrawCollectorsTab));
 registerMarkAction('data-save-user', (id) => saveUserProfile(id));
+registerMarkAction('data-approve-join', (id) => approveJoinRequest(id));
+registerMarkAction('data-reject-join', (id) => rejectJoinRequest(id));
 
 provide({ loadProfiles });

@@ -8,11 +8,27 @@ export const JOIN_TEXTS = {
   busy: 'Uniéndote...',
   missing: 'Completa nombre, código de negocio, correo y contraseña.',
   short: 'La contraseña debe tener al menos 6 caracteres',
-  badCode: 'El código de negocio tiene 10 caracteres: números y letras de la A a la F.',
+  badCode: 'El código de negocio tiene 12 caracteres (letras y números, sin O, I, L, 0 ni 1).',
   confirm: 'Te enviamos un correo para confirmar tu cuenta. Ábrelo, toca el enlace y vuelve aquí con los mismos datos para unirte.',
-  done: '¡Listo! Ya eres parte del negocio. El dueño te asignará tu rol.',
+  done: 'Solicitud enviada. El dueño o un administrador del negocio debe aprobarla; luego inicia sesión aquí.',
+  waiting: 'Tu solicitud para unirte al negocio espera la aprobación del dueño o de un administrador.',
   failed: 'No se pudo unir la cuenta al negocio.',
 } as const;
+
+/** The cloud's codes: 12 symbols without look-alikes (no O/0, no I/L/1). */
+export const INVITE_CODE_SHAPE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{12}$/;
+
+/** The code as typed: case, spaces and the dashes of the groups do not matter. */
+export function cleanInviteCode(typed: string): string {
+  return typed.replace(/[\s-]+/g, '').toUpperCase();
+}
+
+/** Shown in groups of four ("ABCD-EFGH-JKMN"), easier to read aloud and to type. */
+export function formatInviteCode(code: string | null | undefined): string {
+  const c = cleanInviteCode(code ?? '');
+  if (!c) return '---';
+  return c.match(/.{1,4}/g)!.join('-');
+}
 
 export interface JoinInput {
   name: string;
@@ -24,11 +40,11 @@ export interface JoinInput {
 /** The cleaned input (code upper-cased, spaces out), or the reason it is refused. */
 export function checkJoinInput(raw: JoinInput): JoinInput | string {
   const name = raw.name.trim();
-  const code = raw.code.replace(/\s+/g, '').toUpperCase();
+  const code = cleanInviteCode(raw.code);
   const email = raw.email.trim();
   const password = raw.password;
   if (!name || !code || !email || !password) return JOIN_TEXTS.missing;
-  if (!/^[0-9A-F]{10}$/.test(code)) return JOIN_TEXTS.badCode;
+  if (!INVITE_CODE_SHAPE.test(code)) return JOIN_TEXTS.badCode;
   if (password.length < 6) return JOIN_TEXTS.short;
   return { name, code, email, password };
 }

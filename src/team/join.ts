@@ -1,16 +1,14 @@
 // The login screen's "join a business" mode: creates the account (or signs in to one made
 // earlier with the same password), then asks the cloud to join it to the business of the code
-// as a viewer. A refused code leaves no membership and signs the account out again.
-import { continueAfterAuth } from '../core/boot';
+// as a waiting request that an owner or admin approves from the users tab. A refused code leaves
+// no membership (and no account, when this screen just made it) and signs the account out again.
 import { byId, onClick, setShown, setText } from '../core/dom';
 import { entry } from '../core/entry-points';
 import { toast } from '../core/feedback';
 import { errorMessage } from '../core/net';
 import { showScreen } from '../core/screens';
-import { STORAGE_KEYS } from '../core/storage-keys';
-import { readText } from '../core/storage';
 import { checkJoinInput, isExistingAccount, joinAuthMessage, JOIN_TEXTS } from './join-rules';
-import { joinBusiness, signInWithPassword, signOutHere, signUpWithCode, type AuthAnswer } from './team-cloud';
+import { forgetUnjoinedAccount, joinBusiness, signInWithPassword, signOutHere, signUpWithCode, type AuthAnswer } from './team-cloud';
 
 let joinMode = false;
 
@@ -68,15 +66,16 @@ export async function submitJoin(): Promise<void> {
     if (!signed) return;
     const joined = await joinBusiness(input.code, input.name);
     if (joined.error) {
+      await forgetUnjoinedAccount();
       await signOutHere();
       toast(joined.error.message || JOIN_TEXTS.failed, false);
       return;
     }
+    // The request reads nothing until it is approved: back to the login screen, signed out.
+    await signOutHere();
     setJoinMode(false);
+    showScreen('login-screen');
     toast(JOIN_TEXTS.done);
-    // A new member accepts the terms once on this device before the app opens.
-    if (readText(STORAGE_KEYS.termsAccepted) !== 'true') showScreen('terms-screen');
-    else await continueAfterAuth();
   } catch (err) {
     toast(errorMessage(err) || JOIN_TEXTS.failed, false);
   } finally {

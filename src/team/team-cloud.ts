@@ -69,6 +69,32 @@ export async function joinBusiness(code: string, fullName: string): Promise<Clou
   return { data: (r.data as Profile | null) ?? null, error: asError(r.error) };
 }
 
+/** Lets a waiting account in, with its role (and route for a collector). */
+export async function approveJoin(id: string, role: string, collectorId: string | null): Promise<CloudResult<Profile>> {
+  const r = await withTimeout(() => client().rpc('approve_join', { p_user: id, p_role: role, p_collector_id: collectorId }), TIMEOUT_MS);
+  return { data: (r.data as Profile | null) ?? null, error: asError(r.error) };
+}
+
+export async function rejectJoin(id: string): Promise<CloudResult<null>> {
+  const r = await withTimeout(() => client().rpc('reject_join', { p_user: id }), TIMEOUT_MS);
+  return { data: null, error: asError(r.error) };
+}
+
+/** A new code for the caller; the old one stops working. */
+export async function renewInviteCode(): Promise<CloudResult<string>> {
+  const r = await withTimeout(() => client().rpc('renew_invite_code'), TIMEOUT_MS);
+  return { data: typeof r.data === 'string' ? r.data : null, error: asError(r.error) };
+}
+
+/** After a refused join: the account the join screen just made goes again (nothing else is touched). */
+export async function forgetUnjoinedAccount(): Promise<void> {
+  try {
+    await withTimeout(() => client().rpc('forget_unjoined_account'), TIMEOUT_MS);
+  } catch {
+    /* a leftover account is harmless: the next join with the same e-mail signs in to it */
+  }
+}
+
 export interface AuthAnswer {
   session: unknown | null;
   user: { id: string } | null;

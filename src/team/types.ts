@@ -12,6 +12,8 @@ export interface Profile {
   collector_id?: string | null;
   invite_code?: string | null;
   active?: boolean;
+  /** Set while the account waits for an owner or admin to approve its join request. */
+  join_requested_at?: string | null;
   created_at?: string;
   name?: string | null;
 }

@@ -1,8 +1,14 @@
-// The users tab: the team counts and one row per profile with its role and collector choices.
-import { byId } from '../core/dom';
+// The users tab: the team counts, the join requests waiting for approval, and one row per member
+// with its role and collector choices.
+import { byId, setShown } from '../core/dom';
 import { html, mount } from '../core/html';
 import { state } from '../core/state';
+import { shortDate } from '../core/dates';
 import { ROLES } from './roles';
+import type { Profile } from './types';
+
+/** Roles a request may be approved with: never owner. */
+const APPROVE_ROLES = ['collector', 'viewer', 'admin'] as const;
 import { collectorChoices, teamCounts } from './user-save';
 
 export function renderTeamSummary(): void {
@@ -13,16 +19,46 @@ export function renderTeamSummary(): void {
     <div class="team-count"><span>Cobradores</span> <strong>${c.collectors}</strong></div>`);
 }
 
+export const isWaiting = (p: Profile): boolean => !!p.join_requested_at;
+
+/** The requests waiting for approval: a role choice (collector needs a route), approve, reject. */
+export function renderJoinRequests(): void {
+  const waiting = state.profiles.filter(isWaiting);
+  setShown(byId('join-requests-panel'), waiting.length > 0);
+  const list = byId('join-requests-list');
+  if (!list) return;
+  const routes = state.collectors.filter((c) => !!c && typeof c === 'object' && !!c.owner_id && !!c.id);
+  mount(list, html`${waiting.map((p) => {
+    const label = p.full_name || p.id;
+    return html`<div class="team-request" data-join-request="${p.id}">
+      <div class="team-request-who"><strong>${label}</strong><small>Pidió unirse el ${shortDate(p.join_requested_at ?? '')}</small></div>
+      <select class="input team-select" data-join-role="${p.id}" aria-label="Rol para ${label}">
+        ${APPROVE_ROLES.map((r) => html`<option value="${r}"${r === 'collector' ? html` selected` : ''}>${r}</option>`)}
+      </select>
+      <select class="input team-select" data-join-collector="${p.id}" aria-label="Cobrador para ${label}">
+        <option value="">Sin asignar</option>
+        ${routes.map((c) => html`<option value="${c.id}">${c.name}</option>`)}
+      </select>
+      <div class="team-request-actions">
+        <button class="btn btn-secondary btn-sm" type="button" data-reject-join="${p.id}">Rechazar</button>
+        <button class="btn btn-primary btn-sm" type="button" data-approve-join="${p.id}">Aprobar</button>
+      </div>
+    </div>`;
+  })}`);
+}
+
 export function renderUsers(): void {
+  renderJoinRequests();
   const body = byId('users-table-body');
   if (!body) return;
-  if (state.profiles.length === 0) {
+  const members = state.profiles.filter((p) => !isWaiting(p));
+  if (members.length === 0) {
     mount(body, html`<tr><td colspan="5" class="team-note">No hay usuarios para mostrar.</td></tr>`);
     return;
   }
   const names = collectorChoices(state.collectors as unknown[]);
   const selfId = state.user?.id;
-  mount(body, html`${state.profiles.map((p) => {
+  mount(body, html`${members.map((p) => {
     const role = p.role ? String(p.role) : '';
     const assigned = p.collector_name ?? '';
     const label = p.full_name || p.id;

@@ -8,7 +8,8 @@ import { errorMessage, isNetworkError } from '../core/net';
 import { teamOwnerId } from '../core/owner';
 import { loadProfile } from '../core/profile';
 import { state } from '../core/state';
-import { listProfiles, saveProfileRow } from './team-cloud';
+import { formatInviteCode } from './join-rules';
+import { approveJoin, listProfiles, rejectJoin, renewInviteCode, saveProfileRow } from './team-cloud';
 import { planUserSave } from './user-save';
 import { renderTeamSummary, renderUsers } from './users-view';
 
@@ -81,6 +82,80 @@ export async function saveUserProfile(id: string): Promise<void> {
     await entry.loadAll();
   } finally {
     table?.removeAttribute('aria-busy');
+  }
+}
+
+function requestField(attrName: string, id: string): HTMLSelectElement | null {
+  return rowField(attrName, id);
+}
+
+async function afterRequest(message: string): Promise<void> {
+  toast(message);
+  await loadProfiles();
+  entry.renderAll();
+}
+
+/** Approves a join request with the role (and, for a collector, the route) chosen on its card. */
+export async function approveJoinRequest(id: string): Promise<void> {
+  const target = state.profiles.find((p) => p.id === id);
+  if (!target) return;
+  const role = requestField('data-join-role', id)?.value || 'viewer';
+  const collectorId = requestField('data-join-collector', id)?.value || null;
+  if (role === 'collector' && !collectorId) {
+    toast('Asigna un cobrador antes de aprobar como collector.', false);
+    return;
+  }
+  try {
+    const r = await approveJoin(id, role, role === 'collector' || role === 'viewer' ? collectorId : null);
+    if (r.error) {
+      toast(r.error.message, false);
+      return;
+    }
+  } catch (err) {
+    toast(errorMessage(err), false);
+    return;
+  }
+  await afterRequest(`${target.full_name || 'Usuario'} ya es parte del negocio.`);
+  await entry.loadAll();
+}
+
+export async function rejectJoinRequest(id: string): Promise<void> {
+  const target = state.profiles.find((p) => p.id === id);
+  if (!target) return;
+  if (globalThis.confirm && !globalThis.confirm(`¿Rechazar la solicitud de ${target.full_name || 'esta persona'}?`)) return;
+  try {
+    const r = await rejectJoin(id);
+    if (r.error) {
+      toast(r.error.message, false);
+      return;
+    }
+  } catch (err) {
+    toast(errorMessage(err), false);
+    return;
+  }
+  await afterRequest('Solicitud rechazada');
+}
+
+/** "Renovar código": the cloud makes a new code and the old one stops working. */
+export async function renewCode(): Promise<void> {
+  if (!cloudReady()) {
+    toast('Debes iniciar sesión en la nube para renovar el código.', false);
+    return;
+  }
+  if (globalThis.confirm && !globalThis.confirm('El código actual dejará de funcionar. ¿Crear uno nuevo?')) return;
+  try {
+    const r = await renewInviteCode();
+    if (r.error || !r.data) {
+      toast(r.error?.message || 'No se pudo renovar el código.', false);
+      return;
+    }
+    if (state.profile) state.profile = { ...state.profile, invite_code: r.data };
+    await loadProfile();
+    const shown = byId('business-invite-code');
+    if (shown) shown.textContent = formatInviteCode(r.data);
+    toast('Código renovado. El anterior ya no funciona.');
+  } catch (err) {
+    toast(errorMessage(err), false);
   }
 }
 

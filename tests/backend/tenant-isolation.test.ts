@@ -182,7 +182,7 @@ const cases: Case[] = [
   {
     name: 'owner moves itself into another business',
     attack: { who: (w) => w.B.owner, sql: () => 'update public.profiles set business_owner_id = $2 where id = $1', params: (w) => [w.B.owner.id, w.A.owner.id] },
-    control: { who: (w) => w.B.owner, sql: () => "update public.profiles set invite_code = 'ABCDEF0123' where id = $1", params: (w) => [w.B.owner.id] },
+    control: { who: (w) => w.B.owner, sql: () => "update public.profiles set full_name = 'Dueño B' where id = $1", params: (w) => [w.B.owner.id] },
   },
   {
     name: 'new user creates a profile inside another business',

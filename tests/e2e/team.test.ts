@@ -1,5 +1,6 @@
 // The team as an owner builds it, in Chromium against the local cloud: an employee account made
-// and handed over, a person joining with the invite code and made an admin, role changes the app
+// and handed over, a person asking to join with the invite code and approved as an admin (another
+// rejected), the code renewed, role changes the app
 // and the cloud refuse, and the PIN lock with its recovery by the account password.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -45,6 +46,21 @@ async function signedInOwner(name: string): Promise<{ context: BrowserContext; p
   await page.reload();
   await onlyScreen(page, 'app');
   return { context, page, ...owner };
+}
+
+/** The login screen's join mode, filled and sent. */
+async function askToJoin(p: Page, name: string, email: string, password: string, code: string): Promise<void> {
+  await p.goto(app.system.appUrl);
+  await onlyScreen(p, 'welcome-screen');
+  await p.click('#welcome-btn-login');
+  await onlyScreen(p, 'login-screen');
+  await p.click('#auth-join-toggle');
+  await p.fill('#auth-email', email);
+  await p.fill('#auth-password', password);
+  await p.fill('#auth-name', name);
+  await p.fill('#auth-business-code', code);
+  await shot(p, 'login-join');
+  await p.click('#auth-join-submit');
 }
 
 describe.each([360, 1280])('building a team at %i px', (w) => {
@@ -137,44 +153,59 @@ describe.each([360, 1280])('building a team at %i px', (w) => {
     await shot(worker.page, 'collector-view');
     await worker.context.close();
 
-    // A third person joins with the invite code from the login screen; a wrong code first.
+    // A third person asks to join with the invite code from the login screen; a wrong code first.
     await openTab(page, 'users');
     const code = (await page.locator('#business-invite-code').textContent())!.trim();
-    expect(code).toMatch(/^[0-9A-F]{10}$/);
+    expect(code).toMatch(/^[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
     const joiner = await phone();
-    await joiner.page.goto(app.system.appUrl);
-    await onlyScreen(joiner.page, 'welcome-screen');
-    await joiner.page.click('#welcome-btn-login');
-    await onlyScreen(joiner.page, 'login-screen');
-    await joiner.page.click('#auth-join-toggle');
     const joinEmail = `marta.${Date.now()}@prueba.do`;
-    await joiner.page.fill('#auth-email', joinEmail);
-    await joiner.page.fill('#auth-password', 'marta123');
-    await joiner.page.fill('#auth-name', 'Marta Gómez');
-    await joiner.page.fill('#auth-business-code', 'ABCDEF0123');
-    await shot(joiner.page, 'login-join');
-    await joiner.page.click('#auth-join-submit');
+    await askToJoin(joiner.page, 'Marta Gómez', joinEmail, 'marta123', 'ABCD-EFGH-JKMN');
     await toastText(joiner.page, 'El código de negocio no es válido. Pídele el código al dueño del negocio.');
-    expect((await app.db.query(`select 1 from public.profiles p join auth.users u on u.id = p.id where u.email = $1`, [joinEmail])).rows).toEqual([]);
+    // A refused join leaves neither a profile nor the account the screen had just made.
+    expect((await app.db.query(`select 1 from auth.users u where u.email = $1`, [joinEmail])).rows).toEqual([]);
     await joiner.page.fill('#auth-business-code', code.toLowerCase());
     await joiner.page.press('#auth-business-code', 'Enter');
+    await toastText(joiner.page, 'Solicitud enviada. El dueño o un administrador del negocio debe aprobarla; luego inicia sesión aquí.');
+    await onlyScreen(joiner.page, 'login-screen');
+    const joined = await app.db.query<{ id: string; role: string; business_owner_id: string; active: boolean }>(
+      `select p.id, p.role, p.business_owner_id, p.active from public.profiles p join auth.users u on u.id = p.id where u.email = $1`, [joinEmail]);
+    expect(joined.rows[0]).toMatchObject({ business_owner_id: owner.id, active: false });
+    const martaId = joined.rows[0].id;
+    // Until approved, signing in only says that the request waits.
+    await joiner.page.fill('#auth-email', joinEmail);
+    await joiner.page.fill('#auth-password', 'marta123');
+    await joiner.page.click('#auth-submit');
     await onlyScreen(joiner.page, 'terms-screen');
     await joiner.page.click('#accept-terms');
-    await onlyScreen(joiner.page, 'app');
-    const joined = await app.db.query<{ id: string; role: string; business_owner_id: string }>(
-      `select p.id, p.role, p.business_owner_id from public.profiles p join auth.users u on u.id = p.id where u.email = $1`, [joinEmail]);
-    expect(joined.rows[0]).toMatchObject({ role: 'viewer', business_owner_id: owner.id });
-    const martaId = joined.rows[0].id;
+    await toastText(joiner.page, 'Tu solicitud para unirte al negocio espera la aprobación del dueño o de un administrador.');
+    await onlyScreen(joiner.page, 'login-screen');
 
-    // The owner sees the new member, makes it an admin, and cannot lower itself.
+    // A second request is rejected: it goes, account and all.
+    const stranger = await phone();
+    const strangerEmail = `pablo.${Date.now()}@prueba.do`;
+    await askToJoin(stranger.page, 'Pablo Extraño', strangerEmail, 'pablo123', code);
+    await toastText(stranger.page, 'Solicitud enviada. El dueño o un administrador del negocio debe aprobarla; luego inicia sesión aquí.');
+    await stranger.context.close();
+
+    // The owner hears of the requests, sees them in the users tab, rejects one and approves the other as admin.
     await page.click('#refresh-users');
-    const martaRole = page.locator(`select[data-user-role="${martaId}"]`);
-    await martaRole.waitFor();
-    await martaRole.selectOption('admin');
-    await page.click(`[data-save-user="${martaId}"]`);
-    await toastText(page, 'Usuario actualizado');
-    await page.locator('#users-table-body:not([aria-busy])').waitFor({ state: 'attached' });
-    expect((await app.db.query<{ role: string }>('select role from public.profiles where id = $1', [martaId])).rows[0].role).toBe('admin');
+    const martaCard = page.locator(`[data-join-request="${martaId}"]`);
+    await martaCard.waitFor();
+    await page.click('#notifications-btn');
+    await expect.poll(() => page.locator('#notifications-list').textContent()).toContain('Marta Gómez pidió unirse al negocio.');
+    await page.click('#notifications-btn');
+    expect(await page.locator(`select[data-user-role="${martaId}"]`).count()).toBe(0);
+    await shot(page, 'users-join-requests');
+    page.once('dialog', (d) => void d.accept());
+    await page.locator('.team-request', { hasText: 'Pablo Extraño' }).locator('[data-reject-join]').click();
+    await toastText(page, 'Solicitud rechazada');
+    expect((await app.db.query(`select 1 from auth.users u where u.email = $1`, [strangerEmail])).rows).toEqual([]);
+    await martaCard.locator('[data-join-role]').selectOption('admin');
+    await martaCard.locator('[data-approve-join]').click();
+    await toastText(page, 'Marta Gómez ya es parte del negocio.');
+    await page.locator('#join-requests-panel.hidden').waitFor({ state: 'attached' });
+    expect((await app.db.query<{ role: string; active: boolean }>('select role, active from public.profiles where id = $1', [martaId])).rows[0]).toEqual({ role: 'admin', active: true });
+    await page.locator(`select[data-user-role="${martaId}"]`).waitFor();
     await page.locator(`select[data-user-role="${owner.id}"]`).selectOption('viewer');
     await page.click(`[data-save-user="${owner.id}"]`);
     await toastText(page, 'No puedes quitarte tu propio acceso admin desde esta pantalla.');
@@ -182,10 +213,21 @@ describe.each([360, 1280])('building a team at %i px', (w) => {
     // A phone shows each user as a card; a desktop window keeps the table's columns.
     expect(await page.locator('#users .team-table thead').isVisible()).toBe(w >= 720);
 
-    // The new admin tries to lower the owner: the screen lets it try, the cloud refuses.
-    // The new admin's device picks up its new role at the next start.
-    await joiner.page.reload();
+    // "Renovar código": a new code on the screen, and the old one no longer joins anyone.
+    page.once('dialog', (d) => void d.accept());
+    await page.click('#btn-renew-invite-code');
+    await toastText(page, 'Código renovado. El anterior ya no funciona.');
+    const renewed = (await page.locator('#business-invite-code').textContent())!.trim();
+    expect(renewed).not.toBe(code);
+    expect((await app.db.query<{ invite_code: string }>('select invite_code from public.profiles where id = $1', [owner.id])).rows[0].invite_code).toBe(renewed.replace(/-/g, ''));
+
+    // The approved admin now signs in.
+    await joiner.page.fill('#auth-email', joinEmail);
+    await joiner.page.fill('#auth-password', 'marta123');
+    await joiner.page.click('#auth-submit');
     await onlyScreen(joiner.page, 'app');
+
+    // The new admin tries to lower the owner: the screen lets it try, the cloud refuses.
     await openTab(joiner.page, 'users');
     const ownerRole = joiner.page.locator(`select[data-user-role="${owner.id}"]`);
     await ownerRole.waitFor();

@@ -6,7 +6,7 @@ import { openPg, openPglite, type Database } from '../../server/db/index.ts';
 import { migrate } from '../../server/db/migrate.ts';
 import { startCloud, type RunningCloud } from '../../server/cloud/server.ts';
 import { loadOrCreateKeys } from '../../server/cloud/keys.ts';
-import type { FetchHandler } from '../../server/cloud/context.ts';
+import type { CloudSettings, FetchHandler } from '../../server/cloud/context.ts';
 
 export type DbKind = 'pglite' | 'pg';
 
@@ -59,6 +59,8 @@ export interface TestCloudSettings {
   signInFailuresPerAccount?: number;
   signInFailuresPerAddress?: number;
   restMaxRows?: number;
+  /** Any other setting of the cloud (limits, trusted proxies). */
+  extra?: Partial<CloudSettings>;
   /** Server functions to mount instead of the project's own. */
   functions?: Record<string, FetchHandler>;
   /** Mails are not logged unless a sink is given. */
@@ -82,6 +84,7 @@ export async function startTestCloud(kind: DbKind = 'pglite', settings: TestClou
         signInFailuresPerAccount: settings.signInFailuresPerAccount,
         signInFailuresPerAddress: settings.signInFailuresPerAddress,
         restMaxRows: settings.restMaxRows,
+        ...settings.extra,
       },
       functions: settings.functions,
       mailLog: settings.mailLog ?? (() => undefined),
