@@ -83,7 +83,13 @@ describe('npm start', () => {
     expect(error).toBeNull();
     const profile = await sb.from('profiles').select('role, business_owner_id, invite_code').eq('id', data.user!.id).maybeSingle();
     expect(profile.data).toMatchObject({ role: 'owner', business_owner_id: data.user!.id });
-    expect(profile.data!.invite_code).toHaveLength(10);
+    // The sample business's code is one the join screen takes: a newcomer asks to join with it.
+    expect(profile.data!.invite_code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{12}$/);
+    const newcomer = client(cfg.supabaseUrl, cfg.supabaseAnonKey);
+    const made = await newcomer.auth.signUp({ email: `nuevo.${Date.now()}@korvan.test`, password: 'secreto1' });
+    expect(made.error).toBeNull();
+    const asked = await newcomer.rpc('join_business', { p_code: profile.data!.invite_code, p_full_name: 'Nuevo' });
+    expect([asked.error, asked.data]).toMatchObject([null, { business_owner_id: data.user!.id, active: false }]);
     const clients = await sb.from('clients').select('id, balance').eq('owner_id', data.user!.id);
     expect(clients.data).toHaveLength(4);
     const collectorPassword = /cobrador@korvan\.test\s+contraseña (\S+)/.exec(first!.out)![1];

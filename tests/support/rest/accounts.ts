@@ -29,17 +29,13 @@ export function anonymous(cloud: TestCloud): SupabaseClient {
   return anonClient(cloud);
 }
 
-function inviteCode(): string {
-  return randomUUID().replace(/-/g, '').slice(0, 10).toUpperCase();
-}
-
 export async function signUpOwner(cloud: TestCloud, name: string): Promise<Account> {
   const sb = anonClient(cloud);
   const email = `${name.toLowerCase()}-${randomUUID().slice(0, 6)}@prueba.do`;
   const { data, error } = await sb.auth.signUp({ email, password: PASSWORD, options: { data: { full_name: name } } });
   if (error || !data.session || !data.user) throw new Error(`sign-up ${email}: ${error?.message ?? 'sin sesión'}`);
   const id = data.user.id;
-  const profile = await sb.from('profiles').insert({ id, full_name: name, name, role: 'owner', business_owner_id: id, invite_code: inviteCode() });
+  const profile = await sb.from('profiles').insert({ id, full_name: name, name, role: 'owner', business_owner_id: id });
   if (profile.error) throw new Error(`profile ${email}: ${profile.error.message}`);
   return { id, email, sb };
 }
