@@ -37,7 +37,7 @@ describe('start-up against the local cloud', () => {
     await context.close();
   });
 
-  it('creates the profile at the first sign-in (owner, own id, 10-character invite code), caches it, and starts again offline', async () => {
+  it('creates the profile at the first sign-in (owner, own id, an invite code made by the cloud), caches it, and starts again offline', async () => {
     const user = await account({ full_name: 'Rosa Almonte' });
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -50,7 +50,7 @@ describe('start-up against the local cloud', () => {
       [user.id],
     );
     expect(row.rows[0]).toMatchObject({ role: 'owner', business_owner_id: user.id, full_name: 'Rosa Almonte' });
-    expect(row.rows[0].invite_code).toHaveLength(10);
+    expect(row.rows[0].invite_code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{12}$/);
     const cached = await page.evaluate((id) => JSON.parse(localStorage.getItem(`korvan_profile_cache:${id}`) || 'null'), user.id);
     expect(cached).toMatchObject({ id: user.id, role: 'owner', invite_code: row.rows[0].invite_code });
 
