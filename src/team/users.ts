@@ -89,10 +89,12 @@ function requestField(attrName: string, id: string): HTMLSelectElement | null {
   return rowField(attrName, id);
 }
 
-async function afterRequest(message: string): Promise<void> {
-  toast(message);
+/** Reloads what the answer changed, redraws, and only then tells the user (the screen is settled). */
+async function afterRequest(message: string, reloadData = false): Promise<void> {
   await loadProfiles();
+  if (reloadData) await entry.loadAll();
   entry.renderAll();
+  toast(message);
 }
 
 /** Approves a join request with the role (and, for a collector, the route) chosen on its card. */
@@ -115,8 +117,7 @@ export async function approveJoinRequest(id: string): Promise<void> {
     toast(errorMessage(err), false);
     return;
   }
-  await afterRequest(`${target.full_name || 'Usuario'} ya es parte del negocio.`);
-  await entry.loadAll();
+  await afterRequest(`${target.full_name || 'Usuario'} ya es parte del negocio.`, true);
 }
 
 export async function rejectJoinRequest(id: string): Promise<void> {
