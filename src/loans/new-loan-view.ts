@@ -7,6 +7,7 @@ import { byId, setText } from '../core/dom';
 import { haptic } from '../core/feedback';
 import { money } from '../core/format';
 import { html, mount } from '../core/html';
+import { bindMoneyField, normalizedMoneyText, typedNumber } from '../core/money-field';
 import { state } from '../core/state';
 import { getCurrentPositionSafe } from '../collection/location';
 import { calculateLoan } from './calculate';
@@ -104,6 +105,31 @@ export function syncLoanAmount(input: unknown): number {
   setText('loan-amount-display', loanAmountText(amount));
   updatePreview();
   return amount;
+}
+
+const MONEY_FIELDS: ReadonlyArray<readonly [string, { min?: number; max?: number }]> = [
+  ['loan-interest', { min: 0, max: 1000 }],
+  ['loan-fee', { min: 0 }],
+];
+
+/**
+ * While the amount is being typed: the large figure and the preview follow the digits as they
+ * stand, the field keeps them untouched (it is normalised when left, see `normalizeLoanFields`).
+ */
+export function showTypedLoanAmount(): void {
+  const n = typedNumber(value('loan-amount'));
+  setText('loan-amount-display', loanAmountText(n === null ? 0 : n));
+  updatePreview();
+}
+
+/** The money fields in their final form: amount to its multiple of 500, rate and fee to cents. */
+export function normalizeLoanFields(): void {
+  syncLoanAmount(value('loan-amount'));
+  for (const [id, limits] of MONEY_FIELDS) {
+    const el = field(id);
+    if (el) el.value = normalizedMoneyText(el.value, limits);
+  }
+  updatePreview();
 }
 
 export function updateDefaultFirstPaymentDate(freq: string = getSelectedLoanFrequency()): void {
@@ -223,7 +249,10 @@ export function bindNewLoanForm(): void {
     syncLoanAmount(steppedLoanAmount(value('loan-amount'), 1));
   });
   byId('loan-amount-slider')?.addEventListener('input', () => syncLoanAmount(value('loan-amount-slider')));
-  byId('loan-amount')?.addEventListener('input', () => syncLoanAmount(value('loan-amount')));
+  // Typing keeps every keystroke; the amount is normalised when the field is left or committed.
+  byId('loan-amount')?.addEventListener('input', showTypedLoanAmount);
+  bindMoneyField(field('loan-amount'), (text) => String(syncLoanAmount(text)));
+  for (const [id, limits] of MONEY_FIELDS) bindMoneyField(field(id), (text) => normalizedMoneyText(text, limits), updatePreview);
   d.querySelectorAll<HTMLElement>('#new-loan [data-quick-amount]').forEach((el) =>
     el.addEventListener('click', () => {
       haptic.light();

@@ -14,7 +14,7 @@ import { appendToQueue, saveClientOnDevice } from '../collection/queue';
 import { isPrivileged } from '../team/roles';
 import { cacheClientCoords } from './coords';
 import { buildNewLoanClient, newLoanCollectorError } from './new-loan-rules';
-import { readLoanForm, resetLoanForm } from './new-loan-view';
+import { normalizeLoanFields, readLoanForm, resetLoanForm } from './new-loan-view';
 import { clientToRow } from './records';
 import type { Client } from './types';
 import type { Collector } from '../team/types';
@@ -116,6 +116,7 @@ let saving = false;
 /** The form's submit handler (after the form's own checks of required fields and the amount). */
 export async function saveLoan(): Promise<void> {
   if (saving) return;
+  normalizeLoanFields();
   const form = readLoanForm();
   const refusal = newLoanCollectorError(state.profile, form.collector);
   if (refusal) {

@@ -5,6 +5,7 @@ import { byId, setShown, setText } from '../core/dom';
 import { entry } from '../core/entry-points';
 import { haptic, toast } from '../core/feedback';
 import { money } from '../core/format';
+import { bindMoneyField, normalizedMoneyText } from '../core/money-field';
 import { genUUID } from '../core/ids';
 import { teamOwnerId } from '../core/owner';
 import { state } from '../core/state';
@@ -35,6 +36,16 @@ function value(id: string): string {
 function setValue(id: string, v: string | number): void {
   const el = byId<HTMLInputElement | HTMLSelectElement>(id);
   if (el) el.value = String(v);
+}
+
+/** The renewal's money fields, normalised when left and before the renewal reads them. */
+const MONEY_FIELDS = [FIELDS.monto, FIELDS.tasa, FIELDS.cargo] as const;
+
+function normalizeRenewalFields(): void {
+  for (const id of MONEY_FIELDS) {
+    const el = byId<HTMLInputElement>(id);
+    if (el) el.value = normalizedMoneyText(el.value);
+  }
 }
 
 function readInputs(): RenewalInputs {
@@ -115,6 +126,7 @@ export async function executeRenewal(now: Date = new Date()): Promise<void> {
     toast('Selecciona un cliente', false);
     return;
   }
+  normalizeRenewalFields();
   const inputs = readInputs();
   const refusal = renewalRefusal(balanceOf(c), inputs);
   if (refusal) {
@@ -178,6 +190,7 @@ export function bindRenewalDialog(): void {
     byId(id)?.addEventListener('input', updateRenewalCalculations);
     byId(id)?.addEventListener('change', updateRenewalCalculations);
   }
+  for (const id of MONEY_FIELDS) bindMoneyField(byId<HTMLInputElement>(id), (text) => normalizedMoneyText(text), updateRenewalCalculations);
   globalThis.document?.querySelectorAll<HTMLElement>('[data-renewal-add]').forEach((btn) => {
     btn.addEventListener('click', () => {
       const add = Number(btn.dataset.renewalAdd) || 0;

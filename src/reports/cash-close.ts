@@ -8,6 +8,7 @@ import { registerFeature } from '../core/features';
 import { toast } from '../core/feedback';
 import { money } from '../core/format';
 import { html, mount, trusted } from '../core/html';
+import { bindMoneyField, normalizedMoneyText } from '../core/money-field';
 import { state } from '../core/state';
 import { currentViewerRoute } from '../receipts/receipt-scope';
 import { currentCashCloseFigures } from './cash-close-current';
@@ -99,6 +100,8 @@ function openExpenseModal(): void {
 }
 
 function submitExpense(): void {
+  const amountField = byId<HTMLInputElement>('expense-amount');
+  if (amountField) amountField.value = normalizedMoneyText(amountField.value);
   const checked = checkExpense(byId<HTMLInputElement>('expense-concept')?.value, byId<HTMLInputElement>('expense-amount')?.value);
   if (!checked) {
     toast('Ingresa el concepto y monto del gasto', false);
@@ -150,6 +153,7 @@ registerFeature('cash-close', {
     dateField()?.addEventListener('change', renderCashClose);
     onClick('btn-add-expense-modal', openExpenseModal);
     onClick('btn-save-expense', submitExpense);
+    bindMoneyField(byId<HTMLInputElement>('expense-amount'), (text) => normalizedMoneyText(text));
     byId('expense-amount')?.addEventListener('keydown', (ev) => {
       if ((ev as KeyboardEvent).key === 'Enter') submitExpense();
     });

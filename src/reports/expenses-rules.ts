@@ -26,7 +26,8 @@ export function checkExpense(concepto: unknown, monto: unknown): { concepto: str
   const text = String(concepto ?? '').trim();
   const n = Number(monto);
   if (!text || !Number.isFinite(n) || n <= 0) return null;
-  return { concepto: text, monto: n };
+  const cents = Math.round(n * 100) / 100;
+  return cents > 0 ? { concepto: text, monto: cents } : null;
 }
 
 export function withoutExpense(list: DailyExpense[], id: unknown): DailyExpense[] {

@@ -66,14 +66,37 @@ function fillBorrower(): void {
 
 describe('amount, frequency and term', () => {
   it.each([
+    ['2500', '2500', '$2,500'],
+    ['7500', '7500', '$7,500'],
+    ['15000', '15000', '$15,000'],
     ['2', '500', '$500'],
     ['100001', '100000', '$100,000'],
     ['1250', '1500', '$1,500'],
-  ])('typing %s gives %s', (typed, value, shown) => {
-    type('loan-amount', typed);
+  ])('typing %s key by key keeps every digit; leaving the field gives %s', (typed, value, shown) => {
+    el('loan-amount').value = '';
+    for (let i = 1; i <= typed.length; i++) {
+      type('loan-amount', typed.slice(0, i));
+      expect(el('loan-amount').value).toBe(typed.slice(0, i));
+    }
+    el('loan-amount').dispatchEvent(new Event('blur'));
     expect(el('loan-amount').value).toBe(value);
     expect(el('loan-amount-slider').value).toBe(value);
     expect(el('loan-amount-display').textContent).toBe(shown);
+  });
+
+  it.each([
+    ['loan-interest', '12.345', '12.35'],
+    ['loan-interest', '1000.5', '1000'],
+    ['loan-fee', '2500', '2500'],
+    ['loan-fee', '99.999', '100'],
+  ])('%s keeps %s while typed and reads %s once left', (id, typed, final) => {
+    el(id).value = '';
+    for (let i = 1; i <= typed.length; i++) {
+      type(id, typed.slice(0, i));
+      expect(el(id).value).toBe(typed.slice(0, i));
+    }
+    el(id).dispatchEvent(new Event('blur'));
+    expect(el(id).value).toBe(final);
   });
 
   it('minus at 500 keeps 500, plus at 100,000 keeps 100,000, quick amounts and the slider', () => {
