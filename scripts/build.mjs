@@ -1,5 +1,6 @@
 // Builds the site into dist/ with the fixed file names the page and the offline shell request:
 // app.html (served at /app), app.js, localdb.js, styles.css, config files, vendor scripts, icons.
+// Scripts and the style sheet are minified (KORVAN_BUILD_MINIFY=0 keeps them readable for debugging).
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -74,12 +75,13 @@ async function main() {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, 'vendor'), { recursive: true });
 
-  const common = { bundle: true, format: 'iife', target: ['es2020', 'chrome80'], sourcemap: false, logLevel: 'warning', legalComments: 'none' };
+  const minify = process.env.KORVAN_BUILD_MINIFY !== '0';
+  const common = { bundle: true, format: 'iife', target: ['es2020', 'chrome80'], sourcemap: false, logLevel: 'warning', legalComments: 'none', minify };
   await build({ ...common, entryPoints: [join(root, 'src/main.ts')], outfile: join(out, 'app.js') });
   await build({ ...common, entryPoints: [join(root, 'src/data/localdb/global.ts')], outfile: join(out, 'localdb.js') });
   await build({ ...common, entryPoints: [join(root, 'web/sw/worker.ts')], outfile: join(out, 'sw.js') });
   await build({ ...common, entryPoints: [join(root, 'web/landing.ts')], outfile: join(out, 'landing.js') });
-  await build({ bundle: true, entryPoints: [stylesEntry()], outfile: join(out, 'styles.css'), logLevel: 'warning', loader: { '.png': 'file', '.svg': 'file' } });
+  await build({ bundle: true, entryPoints: [stylesEntry()], outfile: join(out, 'styles.css'), logLevel: 'warning', minify, loader: { '.png': 'file', '.svg': 'file' } });
 
   const pagesDir = join(root, 'assets/page');
   for (const name of readdirSync(pagesDir).filter((f) => f.endsWith('.html'))) {

@@ -1,10 +1,13 @@
 // Recording a payment: the form's checks, the cloud's register_payment (or the local database in
-// demo mode), the offline queue when the network fails, then reload, reset and the receipt.
-// Without network nothing is lost: the payment is queued under the number made here.
+// demo mode), the offline queue when the network fails, then reset and the receipt. An online
+// payment takes the row and receipt the cloud returns instead of reloading everything; other
+// devices' changes arrive with the realtime refresh. Without network nothing is lost: the
+// payment is queued under the number made here.
 import { entry } from '../core/entry-points';
 import { haptic, toast } from '../core/feedback';
 import { byId } from '../core/dom';
 import { errorMessage, isNetworkError, isOnline } from '../core/net';
+import { teamOwnerId } from '../core/owner';
 import { state } from '../core/state';
 import { newInvoiceNumber, normalizeClient } from '../loans/records';
 import type { Client, Invoice, PaymentDetails } from '../loans/types';
@@ -74,13 +77,35 @@ function noteText(): string {
  * stands (memory already holds the cloud's figures); the reload follows and redraws the screens,
  * so the collector is not kept waiting for it.
  */
-async function finishRecorded(c: Client, invoice: Invoice, balance: number, calendario: Client['calendario']): Promise<void> {
+async function finishRecorded(c: Client, invoice: Invoice, balance: number, calendario: Client['calendario'], reload = true): Promise<void> {
   const shown: Client = { ...c, balance, calendario };
   resetPaymentForm();
   showPaymentReceipt(shown, invoice);
   haptic.success();
   toast('Pago registrado y ticket generado');
-  await entry.loadAll();
+  if (reload) await entry.loadAll();
+}
+
+/**
+ * What a reload would have brought for this payment, without the reload: the receipt joins the
+ * loaded receipts, the client (already holding the cloud's figures) leaves the list when paid
+ * off unless the archive is shown, both reach the device's copy, and the screens are redrawn.
+ */
+export async function takeRecordedPayment(c: Client, invoice: Invoice): Promise<void> {
+  const id = String(invoice.id ?? '');
+  state.invoices = [invoice, ...state.invoices.filter((i) => !id || String(i.id) !== id)];
+  if (!state.showArchive && !(Number(c.balance) > 0)) state.clients = state.clients.filter((x) => String(x.id) !== String(c.id));
+  const db = globalThis.localDb;
+  const owner = teamOwnerId() || c.owner_id || '';
+  if (db) {
+    try {
+      await db.saveClient({ ...c, owner_id: owner });
+      await db.saveInvoice({ ...invoice, owner_id: invoice.owner_id || owner });
+    } catch (err) {
+      console.error('No se pudo guardar la copia local del pago:', err);
+    }
+  }
+  entry.renderAll();
 }
 
 async function applyDemoPayment(c: Client, amount: number, paidAt: string, note: string, method: string): Promise<void> {
@@ -140,7 +165,8 @@ export async function applyPayment(c: Client, amount: number): Promise<void> {
     return;
   }
   state.lastInvoice = result.invoice;
-  await finishRecorded(c, result.invoice, result.newBalance, result.schedule);
+  await finishRecorded(c, result.invoice, result.newBalance, result.schedule, false);
+  await takeRecordedPayment(c, result.invoice);
 }
 
 let recording = false;

@@ -1,7 +1,9 @@
 // The device's local database `localDb`: clients, receipts, collectors and settings kept on the
 // device for offline work and demo mode. The mode is chosen on every call: native SQL inside the
-// Android shell, four JSON values in browser storage elsewhere. Only registerPayment raises errors.
+// Android shell, else one record per row in the browser's IndexedDB, else (a browser without it)
+// four JSON values in the key-value storage. Only registerPayment raises errors.
 import { nativeDbExecute, nativeDbQuery, isNativeShell } from '../native';
+import { browserStore } from './browser-store';
 import { demoSeed } from './demo-seed';
 import { fallbackStore } from './fallback-store';
 import { nativeStore } from './native-store';
@@ -10,8 +12,14 @@ import { LOCAL_CONFIG_DEFAULTS, configText } from './rows';
 import type { LocalStore } from './store';
 import type { LocalDb } from './types';
 
-function store(): LocalStore {
-  return isNativeShell() ? nativeStore : fallbackStore;
+async function store(): Promise<LocalStore> {
+  if (isNativeShell()) return nativeStore;
+  return (await browserStore()) ?? fallbackStore;
+}
+
+/** Waits until the writes just made are stored, where the store writes behind memory. */
+async function stored(s: LocalStore): Promise<void> {
+  if (s.persisted) await s.persisted();
 }
 
 function collectorName(value: unknown): string {
@@ -42,56 +50,65 @@ export function createLocalDb(): LocalDb {
     },
 
     async getClients(ownerId) {
-      return store().getClients(ownerId);
+      return (await store()).getClients(ownerId);
     },
 
     async saveClient(client) {
       changed();
-      return store().saveClient(client);
+      // Not waited for: a load saves thousands in a row, and the store groups them.
+      return (await store()).saveClient(client);
     },
 
     async deleteClient(id) {
       changed();
-      store().deleteClient(String(id));
+      const s = await store();
+      s.deleteClient(String(id));
+      await stored(s);
       return true;
     },
 
     async getInvoices(ownerId) {
-      return store().getInvoices(ownerId);
+      return (await store()).getInvoices(ownerId);
     },
 
     async saveInvoice(invoice) {
       changed();
-      return store().saveInvoice(invoice);
+      return (await store()).saveInvoice(invoice);
     },
 
     async registerPayment(client, amount, date, collector, note) {
       changed();
-      const s = store();
-      const stored = client && client.id !== undefined && client.id !== null ? s.findClient(String(client.id)) : null;
-      if (!stored) throw new Error(PAYMENT_ERRORS.clientNotFound);
-      const { client: updated, receipt, result } = applyLocalPayment(stored, amount, date, collector, note);
+      const s = await store();
+      const found = client && client.id !== undefined && client.id !== null ? s.findClient(String(client.id)) : null;
+      if (!found) throw new Error(PAYMENT_ERRORS.clientNotFound);
+      const { client: updated, receipt, result } = applyLocalPayment(found, amount, date, collector, note);
       // Two writes, not one transaction: the client first, then its receipt.
       const saved = s.saveClient(updated);
       s.insertLocalReceipt(receipt);
+      await stored(s);
       return { ...result, client: saved };
     },
 
     async deleteInvoice(idOrNumber) {
       changed();
-      store().deleteInvoice(String(idOrNumber));
+      const s = await store();
+      s.deleteInvoice(String(idOrNumber));
+      await stored(s);
       return true;
     },
 
     async getCollectors() {
-      return store().getCollectors();
+      return (await store()).getCollectors();
     },
 
     async addCollector(name) {
       changed();
       const trimmed = String(name ?? '').trim();
       if (!trimmed) return false;
-      return store().addCollector(trimmed);
+      const s = await store();
+      const ok = s.addCollector(trimmed);
+      await stored(s);
+      return ok;
     },
 
     async saveCollector(nameOrObject) {
@@ -101,45 +118,57 @@ export function createLocalDb(): LocalDb {
 
     async removeCollector(id) {
       changed();
-      store().removeCollector(String(id));
+      const s = await store();
+      s.removeCollector(String(id));
+      await stored(s);
       return true;
     },
 
     async getConfig(key, fallback = '') {
-      return store().getConfig(key) ?? fallback;
+      return (await store()).getConfig(key) ?? fallback;
     },
 
     async setConfig(key, value) {
       changed();
-      store().setConfig(key, configText(value));
+      const s = await store();
+      s.setConfig(key, configText(value));
+      await stored(s);
       return true;
     },
 
     async getAllConfig() {
-      return { ...LOCAL_CONFIG_DEFAULTS, ...store().allConfig() };
+      return { ...LOCAL_CONFIG_DEFAULTS, ...(await store()).allConfig() };
     },
 
     async exportBackup() {
-      return store().exportBackup();
+      return (await store()).exportBackup();
     },
 
     async importBackup(text) {
       changed();
-      return store().importBackup(String(text ?? ''));
+      return (await store()).importBackup(String(text ?? ''));
     },
 
     async seedDemoData() {
       changed();
-      const s = store();
+      const s = await store();
       const seed = demoSeed();
       for (const c of seed.clients) s.saveClient(c);
       s.seedReceipts(seed.receipts);
+      await stored(s);
       return true;
     },
 
     async clearAllData() {
       changed();
       if (isNativeShell()) nativeStore.clear();
+      else {
+        const browser = await browserStore();
+        if (browser) {
+          browser.clear();
+          await browser.persisted();
+        }
+      }
       fallbackStore.clear();
       return true;
     },

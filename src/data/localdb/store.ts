@@ -26,9 +26,11 @@ export interface LocalStore {
   setConfig(key: string, value: string): boolean;
   allConfig(): Record<string, string>;
   exportBackup(): string;
-  importBackup(text: string): boolean;
+  importBackup(text: string): boolean | Promise<boolean>;
   seedReceipts(receipts: DemoSeed['receipts']): void;
   clear(): void;
+  /** Where writes reach storage after the call returns: resolves once all made so far are stored. */
+  persisted?(): Promise<boolean>;
 }
 
 export const PRINCIPAL = 'Principal';

@@ -7,7 +7,11 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import handler, { configFromEnv } from '../../../web/api/config';
-import { createStaticHandler } from '../../../server/static';
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { createStaticHandler, pickEncoding } from '../../../server/static';
+
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `window.n${i} = ${i};`).join('\n');
 
 let server: Server;
 let base: string;
@@ -17,6 +21,7 @@ beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'korvan-site-'));
   writeFileSync(join(root, 'app.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(root, 'index.html'), 'landing');
+  writeFileSync(join(root, 'app.js'), BIG_SCRIPT);
   mkdirSync(join(root, 'icons'));
   writeFileSync(join(root, 'icons', 'icon-96.png'), 'png');
   writeFileSync(join(tmpdir(), 'korvan-secret.txt'), 'secreto');
@@ -69,5 +74,76 @@ describe('static site', () => {
     expect(r.status).toBe(status);
     if (type) expect(r.headers.get('content-type')).toBe(type);
     expect(await r.text()).not.toContain('secreto');
+  });
+});
+
+/** A raw answer (fetch would undo the compression and hide the headers' effect). */
+function raw(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((ok, fail) => {
+    const req = httpRequest(base + path, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('static site compression and validators', () => {
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['identity', 'identity'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['', 'identity'],
+  ])('Accept-Encoding "%s" → %s', (header, expected) => {
+    expect(pickEncoding(header)).toBe(expected);
+  });
+
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', (b: Buffer) => b],
+  ] as const)('a script asked with %s arrives whole, smaller when compressed', async (encoding, decode) => {
+    const r = await raw('/app.js', { 'accept-encoding': encoding });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    expect(decode(r.body).toString('utf8')).toBe(BIG_SCRIPT);
+    if (encoding !== 'identity') expect(r.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
+  });
+
+  it('a small file and an image go out as they are', async () => {
+    for (const path of ['/', '/icons/icon-96.png']) {
+      const r = await raw(path, { 'accept-encoding': 'br, gzip' });
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBeUndefined();
+    }
+  });
+
+  it('an unchanged file asked again with its validator is answered 304 without a body; a changed one whole', async () => {
+    const first = await raw('/app.js', { 'accept-encoding': 'gzip' });
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^W\/".+"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const again = await raw('/app.js', { 'accept-encoding': 'gzip', 'if-none-match': tag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    const byDate = await raw('/app.js', { 'if-modified-since': String(first.headers['last-modified']) });
+    expect(byDate.status).toBe(304);
+    const other = await raw('/app.js', { 'if-none-match': 'W/"otro"' });
+    expect(other.status).toBe(200);
+    expect(other.body.toString('utf8')).toBe(BIG_SCRIPT);
+  });
+
+  it('HEAD answers the headers of the compressed file without its body', async () => {
+    const r = await raw('/app.js', { 'accept-encoding': 'br' }, 'HEAD');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(r.body.length).toBe(0);
   });
 });

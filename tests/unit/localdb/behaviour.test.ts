@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// One behaviour table, run against both modes: browser fallback (happy-dom storage) and native
-// (real SQL on the sql.js shell bridge).
+// One behaviour table, run against every mode: the browser's IndexedDB (an in-memory IndexedDB),
+// the browser fallback (happy-dom storage) and native (real SQL on the sql.js shell bridge).
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalDb } from '../../../src/data/localdb';
 import type { Client } from '../../../src/loans/types';
@@ -11,13 +12,24 @@ import { calculateLoan, newLoanSchedule } from '../../../src/loans/arithmetic';
 const db = createLocalDb();
 
 interface Mode {
-  name: 'fallback' | 'native';
+  name: 'indexeddb' | 'fallback' | 'native';
   native: boolean;
 }
 const MODES: Mode[] = [
+  { name: 'indexeddb', native: false },
   { name: 'fallback', native: false },
   { name: 'native', native: true },
 ];
+const BROWSER_MODES = MODES.filter((m) => !m.native);
+
+/** A fresh, empty IndexedDB for the page (or none, as in a browser without it). */
+function useIndexedDb(on: boolean): void {
+  const g = globalThis as { indexedDB?: unknown; IDBKeyRange?: unknown };
+  if (on) {
+    g.indexedDB = new IDBFactory();
+    g.IDBKeyRange = IDBKeyRange;
+  } else delete g.indexedDB;
+}
 
 function reditoClient(overrides: Partial<Client> = {}): Client {
   const calc = calculateLoan({ type: 'redito', freq: 'mensual', amount: 10000, interest: 10, weeks: 3 });
@@ -31,6 +43,7 @@ describe.each(MODES)('localDb, $name mode', (mode) => {
 
   beforeEach(async () => {
     localStorage.clear();
+    useIndexedDb(mode.name === 'indexeddb');
     bridge = undefined;
     if (mode.native) {
       bridge = await createSqlBridge();
@@ -278,8 +291,11 @@ describe.each(MODES)('localDb, $name mode', (mode) => {
   });
 });
 
-describe('fallback storage specifics', () => {
-  beforeEach(() => localStorage.clear());
+describe.each(BROWSER_MODES)('browser storage specifics, $name', (mode) => {
+  beforeEach(() => {
+    localStorage.clear();
+    useIndexedDb(mode.name === 'indexeddb');
+  });
 
   it('importing a backup that holds only clients keeps receipts, collectors and settings', async () => {
     await db.saveClient(makeClient({ id: 'old' }));
@@ -313,12 +329,14 @@ describe('fallback storage specifics', () => {
   it('keeps the newest 500 receipts and reads an unreadable value as empty', async () => {
     const list = Array.from({ length: 500 }, (_, i) => ({ id: `i${i}`, number: `N${i}` }));
     localStorage.setItem('korvan_sqlite_fallback_facturas', JSON.stringify(list));
+    // The IndexedDB store takes that old list in when it first opens, and an unreadable one as empty.
+    if (mode.name === 'indexeddb') localStorage.setItem('korvan_sqlite_fallback_clientes', '{roto');
     await db.saveInvoice(makeInvoice({ id: 'newest', number: 'N-new' }));
     const after = await db.getInvoices();
     expect(after).toHaveLength(500);
     expect(after[0].id).toBe('newest');
     expect(after.some((i) => i.id === 'i499')).toBe(false);
-    localStorage.setItem('korvan_sqlite_fallback_clientes', '{roto');
+    if (mode.name === 'fallback') localStorage.setItem('korvan_sqlite_fallback_clientes', '{roto');
     expect(await db.getClients()).toEqual([]);
   });
 
