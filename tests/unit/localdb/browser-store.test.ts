@@ -122,7 +122,8 @@ describe('the IndexedDB copy across a reload', () => {
     expect(s.findClient('p1')).toMatchObject({ balance: r.balanceAfter, cobrado: 100 });
     expect(s.findClient('p1')!.historial[0]).toMatchObject({ id: r.invoiceNumber, monto: 100, cobrador: 'Luis' });
     expect(s.getInvoices().map((i) => i.numero)).toEqual([r.invoiceNumber]);
-    expect(s.getCollectors().map((k) => k.name)).toEqual(['Principal', 'Luis']);
+    // As in the key-value storage, a collector added to an empty list is the only one kept.
+    expect(s.getCollectors().map((k) => k.name)).toEqual(['Luis']);
     expect(s.getConfig('businessName')).toBe('Mi Negocio');
   });
 
