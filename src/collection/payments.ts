@@ -89,18 +89,18 @@ async function finishRecorded(c: Client, invoice: Invoice, balance: number, cale
 /**
  * What a reload would have brought for this payment, without the reload: the receipt joins the
  * loaded receipts, the client (already holding the cloud's figures) leaves the list when paid
- * off unless the archive is shown, both reach the device's copy, and the screens are redrawn.
+ * off unless the archive is shown, the client reaches the device's copy, and the screens are
+ * redrawn. The receipt reaches the device's copy with the next load (the realtime refresh that
+ * this very payment triggers), which reads it as a change since the last load.
  */
 export async function takeRecordedPayment(c: Client, invoice: Invoice): Promise<void> {
   const id = String(invoice.id ?? '');
   state.invoices = [invoice, ...state.invoices.filter((i) => !id || String(i.id) !== id)];
   if (!state.showArchive && !(Number(c.balance) > 0)) state.clients = state.clients.filter((x) => String(x.id) !== String(c.id));
   const db = globalThis.localDb;
-  const owner = teamOwnerId() || c.owner_id || '';
   if (db) {
     try {
-      await db.saveClient({ ...c, owner_id: owner });
-      await db.saveInvoice({ ...invoice, owner_id: invoice.owner_id || owner });
+      await db.saveClient({ ...c, owner_id: teamOwnerId() || c.owner_id || '' });
     } catch (err) {
       console.error('No se pudo guardar la copia local del pago:', err);
     }

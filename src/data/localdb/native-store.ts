@@ -126,7 +126,8 @@ export const nativeStore: LocalStore = {
   },
 
   getInvoices(ownerId) {
-    return ownerRows('facturas', ownerId, `ORDER BY id DESC LIMIT ${INVOICE_LIMIT}`).map(invoiceFromRow);
+    // Newest by payment time (ids are random where the cloud gave them); the row order breaks ties.
+    return ownerRows('facturas', ownerId, `ORDER BY fecha DESC, rowid DESC LIMIT ${INVOICE_LIMIT}`).map(invoiceFromRow);
   },
 
   saveInvoice(inv: Invoice) {

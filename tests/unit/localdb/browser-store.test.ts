@@ -3,7 +3,7 @@
 // reopen (a page reload), one record per row, and reads that cannot change what is stored.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BROWSER_DB_NAME, BrowserStore } from '../../../src/data/localdb/browser-store';
+import { BROWSER_DB_NAME, BrowserStore, browserStore } from '../../../src/data/localdb/browser-store';
 import { createLocalDb } from '../../../src/data/localdb';
 import { makeClient, makeInvoice } from '../../support/factories';
 
@@ -47,7 +47,9 @@ beforeEach(() => {
   g.indexedDB = factory;
   g.IDBKeyRange = IDBKeyRange;
 });
-afterEach(() => {
+afterEach(async () => {
+  // The page's own store (the one localDb uses) finishes its writes before the database goes.
+  await (await browserStore())?.persisted();
   for (const s of opened.splice(0)) s.close();
   delete (globalThis as { indexedDB?: unknown }).indexedDB;
 });
