@@ -76,32 +76,46 @@ export interface CollectorChoices {
   /** Option values (and texts); an empty value carries `emptyLabel`. */
   names: string[];
   emptyLabel: string | null;
+  /** An empty first option ahead of the names, asking for a choice ("Selecciona un cobrador"). */
+  prompt: string | null;
   selected: string;
   required: boolean;
   disabled: boolean;
 }
 
-type NamedCollector = Pick<Collector, 'name'> & { nombre?: string };
+type NamedCollector = Pick<Collector, 'name'> & { nombre?: string; owner_id?: string | null };
 
-/** The collector field: the business's names for owner, admin and viewer; a collector's own name only. */
+export const CHOOSE_COLLECTOR = 'Selecciona un cobrador';
+
+/**
+ * The collector field: the business's names for owner, admin and viewer; a collector's own name only.
+ * A business with collectors in the cloud is offered those only, and the field starts empty asking
+ * for one: the device's own placeholder ("Principal") has no cloud row, so a loan saved under it
+ * would carry no collector id and no collector would ever see it. A business with none keeps the
+ * device's names, first one chosen.
+ */
 export function collectorChoices(profile: Pick<Profile, 'role' | 'collector_name'> | null, collectors: NamedCollector[], clients: Pick<Client, 'cobrador'>[]): CollectorChoices {
   if (profile?.role === 'collector') {
     const own = String(profile.collector_name ?? '').trim();
-    if (!own) return { names: [], emptyLabel: 'Sin cobrador asignado', selected: '', required: false, disabled: true };
-    return { names: [own], emptyLabel: null, selected: own, required: false, disabled: false };
+    if (!own) return { names: [], emptyLabel: 'Sin cobrador asignado', prompt: null, selected: '', required: false, disabled: true };
+    return { names: [own], emptyLabel: null, prompt: null, selected: own, required: false, disabled: false };
   }
+  const cloud = collectors.filter((k) => !!k && !!k.owner_id);
   const set = new Set<string>();
-  for (const k of collectors) {
+  for (const k of cloud.length ? cloud : collectors) {
     const name = String(k?.name || k?.nombre || '').trim();
     if (name) set.add(name);
   }
-  for (const c of clients) {
-    const name = String(c?.cobrador ?? '').trim();
-    if (name) set.add(name);
+  if (!cloud.length) {
+    for (const c of clients) {
+      const name = String(c?.cobrador ?? '').trim();
+      if (name) set.add(name);
+    }
   }
   const names = [...set].sort((a, b) => a.localeCompare(b, 'es'));
-  if (names.length === 0) return { names: [], emptyLabel: 'Crea un cobrador primero', selected: '', required: false, disabled: false };
-  return { names, emptyLabel: null, selected: names[0], required: true, disabled: false };
+  if (names.length === 0) return { names: [], emptyLabel: 'Crea un cobrador primero', prompt: null, selected: '', required: false, disabled: false };
+  if (cloud.length) return { names, emptyLabel: null, prompt: CHOOSE_COLLECTOR, selected: '', required: true, disabled: false };
+  return { names, emptyLabel: null, prompt: null, selected: names[0], required: true, disabled: false };
 }
 
 /** What the form holds when "Continuar y Guardar Préstamo" is pressed. */

@@ -192,7 +192,7 @@ export function renderCollectorChoices(): void {
   const previous = select.value;
   const choices = collectorChoices(state.profile, state.collectors, state.clients);
   if (choices.emptyLabel !== null) mount(select, html`<option value="">${choices.emptyLabel}</option>`);
-  else mount(select, html`${choices.names.map((n) => html`<option value="${n}">${n}</option>`)}`);
+  else mount(select, html`${choices.prompt !== null ? html`<option value="">${choices.prompt}</option>` : ''}${choices.names.map((n) => html`<option value="${n}">${n}</option>`)}`);
   const keep = choices.names.includes(previous) && state.profile?.role !== 'collector';
   select.value = keep ? previous : choices.selected;
   select.required = choices.required;

@@ -67,6 +67,9 @@ describe('money fields keep what is typed', () => {
     expect(await page.textContent('#loan-preview-total')).toBe('$2,812.50');
 
     await page.fill('#loan-name', 'Carmen Rosario');
+    // The business has a route in the cloud: the field starts empty and asks for one.
+    expect(await page.inputValue('#loan-collector')).toBe('');
+    expect(await page.textContent('#loan-collector option[value=""]')).toBe('Selecciona un cobrador');
     await page.selectOption('#loan-collector', 'Ruta Centro');
     await page.check('#loan-legal-consent');
     await page.click('#loan-submit');

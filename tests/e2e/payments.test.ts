@@ -62,6 +62,8 @@ async function newLoan(page: Page, name: string, opts: { quick: string; redito?:
   }
   await page.fill('#loan-name', name);
   await page.fill('#loan-phone', '809-555-0199');
+  // A business with routes in the cloud starts the field empty (later loans keep the last route chosen).
+  await page.selectOption('#loan-collector', 'Ruta Centro');
   await page.check('#loan-legal-consent');
   await shot(page, opts.redito ? 'new-loan-redito-360' : 'new-loan-360', true);
   await page.click('#loan-submit');

@@ -59,6 +59,7 @@ beforeEach(() => {
 });
 
 function fillBorrower(): void {
+  el<HTMLSelectElement>('loan-collector').value = 'Ana';
   el('loan-name').value = ' Juana Díaz ';
   el('loan-phone').value = '809-555-0123';
   el<HTMLInputElement>('loan-legal-consent').checked = true;
@@ -151,6 +152,34 @@ describe('amount, frequency and term', () => {
     tap('[data-wizard-step="3"]');
     expect([...document.querySelectorAll('[data-wizard-step].active')].map((e) => e.getAttribute('data-wizard-step'))).toEqual(['1', '2', '3']);
     expect([...document.querySelectorAll('[data-wizard-line].active')].map((e) => e.getAttribute('data-wizard-line'))).toEqual(['1', '2']);
+  });
+});
+
+describe('the collector field', () => {
+  it('with cloud collectors the form starts empty asking for one; the device placeholder is not offered', async () => {
+    state.collectors = [{ id: 1, name: 'Principal' } as never, makeCollector({ id: 'col-1', name: 'Ana' }), makeCollector({ id: 'col-2', name: 'Beto' })];
+    renderNewLoanTab();
+    const select = el<HTMLSelectElement>('loan-collector');
+    expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([['', 'Selecciona un cobrador'], ['Ana', 'Ana'], ['Beto', 'Beto']]);
+    expect([select.value, select.required]).toEqual(['', true]);
+    // Nothing is saved without a choice.
+    el('loan-name').value = 'Juana Díaz';
+    el<HTMLInputElement>('loan-legal-consent').checked = true;
+    await saveLoan();
+    expect(state.clients).toHaveLength(0);
+    expect(el('toast').textContent).toBe('Crea o selecciona un cobrador antes de guardar el prestamo.');
+    // A choice survives the next redraw.
+    select.value = 'Beto';
+    renderNewLoanTab();
+    expect(select.value).toBe('Beto');
+  });
+
+  it('a business without cloud collectors keeps the device\'s placeholder, chosen', () => {
+    state.collectors = [{ id: 1, name: 'Principal' } as never];
+    renderNewLoanTab();
+    const select = el<HTMLSelectElement>('loan-collector');
+    expect([...select.options].map((o) => o.value)).toEqual(['Principal']);
+    expect(select.value).toBe('Principal');
   });
 });
 

@@ -78,9 +78,18 @@ describe('collectorChoices', () => {
   const collectors = [{ name: 'Zona Sur' }, { name: 'Ana' }, { name: '' }];
   const clients = [{ cobrador: 'Ana' }, { cobrador: 'Beto' }, { cobrador: '' }];
 
-  it('owner: the names of collectors and clients, without empties or repeats, sorted, required', () => {
+  it('owner of a business without cloud collectors: the device\'s names and the clients\', sorted, the first chosen', () => {
     expect(collectorChoices({ role: 'owner', collector_name: null }, collectors, clients)).toEqual({
-      names: ['Ana', 'Beto', 'Zona Sur'], emptyLabel: null, selected: 'Ana', required: true, disabled: false,
+      names: ['Ana', 'Beto', 'Zona Sur'], emptyLabel: null, prompt: null, selected: 'Ana', required: true, disabled: false,
+    });
+  });
+
+  it.each([
+    ['the device placeholder beside two cloud routes', [{ name: 'Principal' }, { name: 'Ruta Norte', owner_id: 'o1' }, { name: 'Ruta Centro', owner_id: 'o1' }], [{ cobrador: 'Principal' }], ['Ruta Centro', 'Ruta Norte']],
+    ['one cloud route, clients under an old name', [{ name: 'Ruta Sur', owner_id: 'o1' }], [{ cobrador: 'Viejo' }], ['Ruta Sur']],
+  ])('owner with %s: only the cloud routes, nothing chosen, "Selecciona un cobrador"', (_label, list, cls, names) => {
+    expect(collectorChoices({ role: 'admin', collector_name: null }, list, cls)).toEqual({
+      names, emptyLabel: null, prompt: 'Selecciona un cobrador', selected: '', required: true, disabled: false,
     });
   });
 
