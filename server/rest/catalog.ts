@@ -20,6 +20,17 @@ export interface TableInfo {
   primaryKey: string[];
   /** REPLICA IDENTITY FULL: a change's old row is reported whole, not only its key. */
   replicaFull?: boolean;
+  /** Column sets that are unique (the primary key and unique indexes). */
+  uniques?: string[][];
+}
+
+/** A foreign key between two relations of the API schema. */
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
 }
 
 export interface FunctionArg {
@@ -34,13 +45,18 @@ export interface FunctionInfo {
   args: FunctionArg[];
   returnsSet: boolean;
   returns: 'void' | 'scalar' | 'composite';
+  /** The table whose row type the function returns, when it is one of the API schema's. */
+  returnsTable?: string;
   /** Column names of a composite result (table type, OUT or TABLE arguments). */
   resultColumns: string[];
+  /** VOLATILE: may write, so only POST calls it (GET and HEAD are read-only). */
+  volatile?: boolean;
 }
 
 export interface Catalog {
   tables: Map<string, TableInfo>;
   functions: Map<string, FunctionInfo[]>;
+  foreignKeys: ForeignKey[];
 }
 
 const TABLES_SQL = `
@@ -62,10 +78,35 @@ const KEYS_SQL = `
     join pg_namespace n on n.oid = c.relnamespace
    where n.nspname = $1 and i.indisprimary`;
 
+const UNIQUES_SQL = `
+  select c.relname as table,
+         array(select a.attname::text from unnest(i.indkey::int2[]) with ordinality k(attnum, ord)
+                 join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum order by k.ord) as columns
+    from pg_index i
+    join pg_class c on c.oid = i.indrelid
+    join pg_namespace n on n.oid = c.relnamespace
+   where n.nspname = $1 and i.indisunique and i.indpred is null and i.indexprs is null`;
+
+const FOREIGN_KEYS_SQL = `
+  select k.conname as name, c.relname as table, f.relname as ref_table,
+         array(select a.attname::text from unnest(k.conkey) with ordinality u(attnum, ord)
+                 join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.attnum order by u.ord) as columns,
+         array(select a.attname::text from unnest(k.confkey) with ordinality u(attnum, ord)
+                 join pg_attribute a on a.attrelid = k.confrelid and a.attnum = u.attnum order by u.ord) as ref_columns
+    from pg_constraint k
+    join pg_class c on c.oid = k.conrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    join pg_class f on f.oid = k.confrelid
+    join pg_namespace fn on fn.oid = f.relnamespace
+   where k.contype = 'f' and n.nspname = $1 and fn.nspname = $1
+   order by c.relname, k.conname`;
+
 const FUNCTIONS_SQL = `
-  select p.proname as name, p.proretset as returns_set, p.pronargdefaults as n_defaults,
+  select p.proname as name, p.proretset as returns_set, (p.provolatile = 'v') as volatile, p.pronargdefaults as n_defaults,
          (p.prorettype = 'void'::regtype) as returns_void,
          (t.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_composite,
+         (select r.relname from pg_class r join pg_namespace rn on rn.oid = r.relnamespace
+           where r.oid = t.typrelid and rn.nspname = $1 and r.relkind in ('r', 'v', 'm', 'f', 'p')) as returns_table,
          coalesce(p.proargnames, '{}'::text[]) as arg_names,
          coalesce(p.proargmodes::text[], '{}'::text[]) as arg_modes,
          array(select format_type(o, null) from unnest(p.proargtypes::oid[]) with ordinality u(o, ord) order by u.ord) as in_types,
@@ -82,6 +123,8 @@ interface FunctionRow {
   n_defaults: number;
   returns_void: boolean;
   returns_composite: boolean;
+  returns_table: string | null;
+  volatile: boolean;
   arg_names: string[];
   arg_modes: string[];
   in_types: string[];
@@ -99,6 +142,8 @@ function functionFromRow(r: FunctionRow): FunctionInfo | null {
     args: r.in_types.map((type, i) => ({ name: names[i], type, hasDefault: i >= firstDefault })),
     returnsSet: r.returns_set,
     returns: r.returns_void ? 'void' : r.returns_composite ? 'composite' : 'scalar',
+    ...(r.returns_table ? { returnsTable: r.returns_table } : {}),
+    ...(r.volatile ? { volatile: true } : {}),
     resultColumns: r.rel_columns.length ? r.rel_columns : r.arg_names.filter((_, i) => ['o', 'b', 't'].includes(r.arg_modes[i])),
   };
 }
@@ -116,6 +161,13 @@ export async function readCatalog(db: Database, schema = API_SCHEMA): Promise<Ca
     const t = tables.get(k.table);
     if (t) t.primaryKey = k.columns;
   }
+  const uniques = await db.query<{ table: string; columns: string[] }>(UNIQUES_SQL, [schema]);
+  for (const u of uniques.rows) {
+    const t = tables.get(u.table);
+    if (t) (t.uniques ??= []).push(u.columns);
+  }
+  const fks = await db.query<{ name: string; table: string; ref_table: string; columns: string[]; ref_columns: string[] }>(FOREIGN_KEYS_SQL, [schema]);
+  const foreignKeys: ForeignKey[] = fks.rows.map((r) => ({ name: r.name, table: r.table, columns: r.columns, refTable: r.ref_table, refColumns: r.ref_columns }));
   const functions = new Map<string, FunctionInfo[]>();
   const fns = await db.query<FunctionRow>(FUNCTIONS_SQL, [schema]);
   for (const row of fns.rows) {
@@ -123,7 +175,7 @@ export async function readCatalog(db: Database, schema = API_SCHEMA): Promise<Ca
     if (!fn) continue;
     functions.set(fn.name, [...(functions.get(fn.name) || []), fn]);
   }
-  return { tables, functions };
+  return { tables, functions, foreignKeys };
 }
 
 /** The catalog of one database, read lazily and again (once, shared) when a name is missing. */
@@ -170,6 +222,11 @@ export class SchemaCache {
       return t && columns.every((col) => t.columns.has(col)) ? t : undefined;
     });
     return full ?? this.current?.tables.get(name);
+  }
+
+  /** The whole catalog (read when none is cached yet). */
+  async catalog(): Promise<Catalog> {
+    return this.current ?? (await this.load());
   }
 
   functions(name: string): Promise<FunctionInfo[] | undefined> {

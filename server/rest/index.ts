@@ -6,11 +6,11 @@ import { CloudHttpError, type CloudContext, type CloudHandler } from '../cloud/c
 import { readJsonBody } from '../cloud/http.ts';
 import { asRequest, type RequestClaims } from '../db/request.ts';
 import type { Queryable } from '../db/index.ts';
-import { API_SCHEMA, schemaCache, type TableInfo } from './catalog.ts';
+import { API_SCHEMA, schemaCache, type Catalog, type FunctionInfo, type TableInfo } from './catalog.ts';
 import { fromDatabaseError, isDatabaseError, restError } from './errors.ts';
-import { appliedPreferences, parsePrefer, parseQuery, type ParsedQuery, type PreferOptions } from './query.ts';
+import { appliedPreferences, parsePrefer, parseQuery, rootColumns, type ParsedQuery, type PreferOptions, type SelectItem } from './query.ts';
 import { clientAddress, takeBoth } from '../cloud/limits.ts';
-import { Params, countSql, deleteSql, insertSql, matchFunction, readSql, rpcSql, updateSql } from './sql.ts';
+import { Params, countSql, deleteSql, insertSql, matchFunctions, readSql, rpcSql, updateSql } from './sql.ts';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 export const DEFAULT_MAX_ROWS = 1000;
@@ -64,10 +64,6 @@ function isRow(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function queryColumns(q: ParsedQuery): string[] {
-  return [...(q.select ?? []).map((s) => s.column), ...q.filters.map((f) => f.column), ...q.order.map((o) => o.column), ...(q.onConflict ?? []), ...(q.columns ?? [])];
-}
-
 async function one<T>(tx: Queryable, sql: string, params: Params): Promise<T> {
   return (await tx.query<T>(sql, params.values)).rows[0];
 }
@@ -89,13 +85,14 @@ function joinArrays(bodies: string[]): string {
   return `[${inner.join(',')}]`;
 }
 
-async function readTable(t: TableInfo, q: ParsedQuery, prefer: PreferOptions, req: IncomingMessage, tx: Queryable): Promise<Reply> {
+/** What the answer carries besides the rows: the total for `Prefer: count`, the paging offset. */
+async function readTable(catalog: Catalog, t: TableInfo, q: ParsedQuery, prefer: PreferOptions, req: IncomingMessage, tx: Queryable): Promise<Reply> {
   const params = new Params();
-  const r = await one<Aggregated>(tx, readSql(t, q, params), params);
+  const r = await one<Aggregated>(tx, readSql(catalog, t, q, params), params);
   let total: number | null = null;
   if (prefer.count) {
     const countParams = new Params();
-    total = (await one<{ n: number }>(tx, countSql(t, q, countParams), countParams)).n;
+    total = (await one<{ n: number }>(tx, countSql(catalog, t, q, countParams), countParams)).n;
   }
   const offset = q.offset ?? 0;
   const headers = { 'content-range': contentRange(offset, r.n, total) };
@@ -122,30 +119,52 @@ function insertColumns(t: TableInfo, rows: Record<string, unknown>[], q: ParsedQ
   return keys;
 }
 
-async function insertRows(t: TableInfo, body: unknown, q: ParsedQuery, prefer: PreferOptions, req: IncomingMessage, tx: Queryable): Promise<Reply> {
+/** Content-Range of a write: the rows it answers with, and the total when `Prefer: count` asks. */
+function writeRange(prefer: PreferOptions, n: number, shown: number): Record<string, string> {
+  if (!prefer.count) return {};
+  return { 'content-range': shown > 0 ? `0-${shown - 1}/${n}` : `*/${n}` };
+}
+
+/** `Location` of a created row: its primary key as filters (`/t?id=eq.5`). */
+function locationOf(t: TableInfo, row: Record<string, unknown> | undefined): Record<string, string> {
+  if (!row || !t.primaryKey.length) return {};
+  const qs = t.primaryKey.map((k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(row[k] ?? ''))}`).join('&');
+  return { location: `/${encodeURIComponent(t.name)}?${qs}` };
+}
+
+async function insertRows(catalog: Catalog, t: TableInfo, body: unknown, q: ParsedQuery, prefer: PreferOptions, req: IncomingMessage, tx: Queryable): Promise<Reply> {
   const single = isRow(body);
   const rows = single ? [body] : Array.isArray(body) && body.every(isRow) ? (body as Record<string, unknown>[]) : null;
   if (!rows) throw restError(400, 'PGRST102', 'Empty or invalid json');
-  if (!rows.length) return prefer.returnRepresentation ? { status: 201, body: '[]' } : { status: 201 };
+  if (!rows.length) return prefer.returnRepresentation ? { status: 201, body: '[]', headers: writeRange(prefer, 0, 0) } : { status: 201, headers: writeRange(prefer, 0, 0) };
   const columns = insertColumns(t, rows, q);
   const groups = single || !prefer.missingDefault ? [{ columns, rows }] : groupByKeys(rows, columns);
-  const returning = prefer.returnRepresentation ? q.select : false;
-  const results: Aggregated[] = [];
+  // headers-only answers with where the new row lives: its key is all it needs back.
+  const keyItems: SelectItem[] = t.primaryKey.map((k) => ({ kind: 'field', column: k, alias: k }));
+  const returning = prefer.returnRepresentation ? q.select : prefer.headersOnly && keyItems.length ? keyItems : false;
+  const results: (Aggregated & { inserted?: number })[] = [];
   for (const g of groups) {
     const params = new Params();
-    const sql = insertSql(t, { columns: g.columns, rows: g.rows, onConflict: q.onConflict, resolution: prefer.resolution, returning }, params);
-    if (returning === false) await tx.query(sql, params.values);
-    else results.push(await one<Aggregated>(tx, sql, params));
+    const sql = insertSql(catalog, t, { columns: g.columns, rows: g.rows, onConflict: q.onConflict, resolution: prefer.resolution, returning }, q, params);
+    results.push(await one<Aggregated & { inserted?: number }>(tx, sql, params));
   }
-  if (returning === false) return { status: 201 };
-  const merged: Aggregated = results.length === 1 ? results[0] : { n: results.reduce((s, r) => s + r.n, 0), body: joinArrays(results.map((r) => r.body)), one: null };
+  const n = results.reduce((s, r) => s + r.n, 0);
+  checkMaxAffected(prefer, n);
+  // An upsert that only updated rows that were there answers 200, as the platform does.
+  const inserted = results.reduce((s, r) => s + (r.inserted ?? r.n), 0);
+  const status = prefer.resolution === 'merge-duplicates' && n > 0 && inserted === 0 ? 200 : 201;
+  if (!prefer.returnRepresentation) {
+    const location = prefer.headersOnly && returning !== false ? locationOf(t, JSON.parse(results[0].body)[0]) : {};
+    return { status, headers: { ...writeRange(prefer, n, 0), ...location } };
+  }
+  const merged: Aggregated = results.length === 1 ? results[0] : { n, body: joinArrays(results.map((r) => r.body)), one: null };
   if (merged.n === 1 && merged.one === null) merged.one = results.find((r) => r.n === 1)?.one ?? null;
-  return { status: 201, body: wantsObject(req) ? singleObject(merged) : merged.body };
+  return { status, body: wantsObject(req) ? singleObject(merged) : merged.body, headers: writeRange(prefer, n, n) };
 }
 
 /** As the platform's safe-update guard: an update or delete must name the rows it changes. */
 function requireFilter(kind: 'update' | 'delete', q: ParsedQuery): void {
-  if (!q.filters.length) throw restError(400, '21000', `${kind.toUpperCase()} requires a WHERE clause`);
+  if (!q.where.length && q.limit === undefined) throw restError(400, '21000', `${kind.toUpperCase()} requires a WHERE clause`);
 }
 
 /** `Prefer: handling=strict, max-affected=n`: more rows changed than allowed undoes the request. */
@@ -155,20 +174,17 @@ function checkMaxAffected(prefer: PreferOptions, n: number): void {
   }
 }
 
-async function changeRows(t: TableInfo, kind: 'update' | 'delete', patch: Record<string, unknown>, q: ParsedQuery, prefer: PreferOptions, req: IncomingMessage, tx: Queryable): Promise<Reply> {
+async function changeRows(catalog: Catalog, t: TableInfo, kind: 'update' | 'delete', patch: Record<string, unknown>, q: ParsedQuery, prefer: PreferOptions, req: IncomingMessage, tx: Queryable): Promise<Reply> {
   const returning = prefer.returnRepresentation ? q.select : false;
   if (kind === 'update' && !Object.keys(patch).length) {
-    return returning === false ? { status: 204 } : { status: 200, body: '[]' };
+    return returning === false ? { status: 204, headers: writeRange(prefer, 0, 0) } : { status: 200, body: '[]', headers: writeRange(prefer, 0, 0) };
   }
   const params = new Params();
-  const sql = kind === 'update' ? updateSql(t, patch, q, returning, params) : deleteSql(t, q, returning, params);
-  if (returning === false) {
-    checkMaxAffected(prefer, (await tx.query(sql, params.values)).affectedRows);
-    return { status: 204 };
-  }
+  const sql = kind === 'update' ? updateSql(catalog, t, patch, q, returning, params) : deleteSql(catalog, t, q, returning, params);
   const r = await one<Aggregated>(tx, sql, params);
   checkMaxAffected(prefer, r.n);
-  return { status: 200, body: wantsObject(req) ? singleObject(r) : r.body };
+  if (returning === false) return { status: 204, headers: writeRange(prefer, r.n, 0) };
+  return { status: 200, body: wantsObject(req) ? singleObject(r) : r.body, headers: writeRange(prefer, r.n, r.n) };
 }
 
 /** Carries a finished reply out of a transaction that `Prefer: tx=rollback` asks to undo. */
@@ -176,10 +192,31 @@ class RolledBack {
   constructor(readonly reply: Reply) {}
 }
 
+/** What SQL may read of the HTTP request: `current_setting('request.method')`, `request.path`, `request.headers`. */
+function requestSettings(req: IncomingMessage, url: URL): [string, string][] {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  const cookies: Record<string, string> = {};
+  for (const part of String(req.headers.cookie || '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) cookies[part.slice(0, eq).trim()] = part.slice(eq + 1).trim();
+  }
+  return [
+    ['request.method', req.method || 'GET'],
+    ['request.path', url.pathname.replace(/^\/rest\/v1/, '') || '/'],
+    ['request.headers', JSON.stringify(headers)],
+    ['request.cookies', JSON.stringify(cookies)],
+  ];
+}
+
 /** Runs one request in its own transaction; with `tx=rollback` nothing it wrote stays. */
-async function inRequest(ctx: CloudContext, claims: RequestClaims, prefer: PreferOptions, fn: (tx: Queryable) => Promise<Reply>): Promise<Reply> {
+async function inRequest(ctx: CloudContext, claims: RequestClaims, prefer: PreferOptions, req: IncomingMessage, url: URL, fn: (tx: Queryable) => Promise<Reply>): Promise<Reply> {
   try {
     return await asRequest(ctx.db, claims, async (tx) => {
+      const settings = requestSettings(req, url);
+      await tx.query(`select ${settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`, settings.flat());
+      // GET and HEAD only read: a function that writes fails (25006, answered 405), as on the platform.
+      if (req.method === 'GET' || req.method === 'HEAD') await tx.exec('set transaction read only');
       const reply = await fn(tx);
       if (prefer.tx === 'rollback') throw new RolledBack(reply);
       return reply;
@@ -197,6 +234,19 @@ function capRows(q: ParsedQuery, ctx: CloudContext): ParsedQuery {
   return { ...q, limit: q.limit === undefined ? max : Math.min(q.limit, max) };
 }
 
+/** The catalog, read again once when the request names a relation or column the cached one lacks. */
+async function withCatalog<T>(ctx: CloudContext, fn: (c: Catalog) => T): Promise<T> {
+  const cache = schemaCache(ctx.db);
+  try {
+    return fn(await cache.catalog());
+  } catch (err) {
+    const code = err instanceof CloudHttpError ? String(err.body.code) : '';
+    if (code !== 'PGRST200' && code !== '42703') throw err;
+    cache.invalidate();
+    return fn(await cache.catalog());
+  }
+}
+
 async function tableRequest(name: string, req: IncomingMessage, url: URL, ctx: CloudContext, claims: RequestClaims): Promise<Reply> {
   const method = req.method || 'GET';
   const parsed = parseQuery(url.searchParams);
@@ -205,25 +255,32 @@ async function tableRequest(name: string, req: IncomingMessage, url: URL, ctx: C
   let body: unknown = undefined;
   if (method === 'POST' || method === 'PATCH') body = await readJsonBody<unknown>(req, undefined);
   const bodyKeys = isRow(body) ? Object.keys(body) : Array.isArray(body) ? body.filter(isRow).flatMap((r) => Object.keys(r)) : [];
-  const t = await schemaCache(ctx.db).tableWithColumns(name, [...queryColumns(q), ...bodyKeys]);
+  const t = await schemaCache(ctx.db).tableWithColumns(name, [...rootColumns(q), ...bodyKeys]);
   if (!t) throw missingTable(name);
+  // Build the SQL once up front so naming errors (relations, columns) come before any write.
+  const catalog = await withCatalog(ctx, (c) => {
+    readSql(c, t, q, new Params());
+    return c;
+  });
   switch (method) {
     case 'GET':
     case 'HEAD':
-      return inRequest(ctx, claims, prefer, (tx) => readTable(t, q, prefer, req, tx));
+      return inRequest(ctx, claims, prefer, req, url, (tx) => readTable(catalog, t, q, prefer, req, tx));
     case 'POST':
       if (body === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
-      return inRequest(ctx, claims, prefer, (tx) => insertRows(t, body, q, prefer, req, tx));
+      return inRequest(ctx, claims, prefer, req, url, (tx) => insertRows(catalog, t, body, q, prefer, req, tx));
     case 'PATCH': {
       requireFilter('update', q);
       if (!isRow(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
       for (const k of Object.keys(body)) if (!t.columns.has(k)) throw unknownColumn(t, k);
       const patch = body;
-      return inRequest(ctx, claims, prefer, (tx) => changeRows(t, 'update', patch, q, prefer, req, tx));
+      return inRequest(ctx, claims, prefer, req, url, (tx) => changeRows(catalog, t, 'update', patch, q, prefer, req, tx));
     }
     case 'DELETE':
       requireFilter('delete', q);
-      return inRequest(ctx, claims, prefer, (tx) => changeRows(t, 'delete', {}, q, prefer, req, tx));
+      return inRequest(ctx, claims, prefer, req, url, (tx) => changeRows(catalog, t, 'delete', {}, q, prefer, req, tx));
+    case 'PUT':
+      throw restError(405, 'PGRST117', 'Unsupported HTTP method: PUT (single-row upsert by PUT is not available here; use POST with Prefer: resolution=merge-duplicates)');
     default:
       throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
@@ -240,36 +297,128 @@ function limitCalls(name: string, req: IncomingMessage, ctx: CloudContext, claim
   throw new CloudHttpError(429, message, { code: 'PGRST429', message, details: null, hint: null }, { 'Retry-After': String(wait) });
 }
 
-async function rpcRequest(name: string, req: IncomingMessage, url: URL, ctx: CloudContext, claims: RequestClaims): Promise<Reply> {
-  if (req.method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
-  limitCalls(name, req, ctx, claims);
-  const q = capRows(parseQuery(url.searchParams), ctx);
-  const args = await readJsonBody<unknown>(req, {});
-  if (!isRow(args)) throw restError(400, 'PGRST102', 'Empty or invalid json');
-  const keys = Object.keys(args);
-  const fn = await schemaCache(ctx.db).lookup((c) => matchFunction(c.functions.get(name) ?? [], keys));
-  if (!fn) {
+function signature(name: string, keys: string[]): string {
+  return `${API_SCHEMA}.${name}(${[...keys].sort().join(', ')})`;
+}
+
+function describeFunction(fn: FunctionInfo): string {
+  return `${API_SCHEMA}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+}
+
+/** The one function a call means: by argument names, as the platform resolves overloads. */
+function pickFunction(name: string, candidates: FunctionInfo[], keys: string[], body: unknown): { fn: FunctionInfo; single: boolean } {
+  const matched = matchFunctions(candidates, keys);
+  if (matched.length === 1) return { fn: matched[0], single: false };
+  if (matched.length > 1) {
+    // With several fits, the one that takes exactly the keys given wins; otherwise it is ambiguous.
+    const exact = matched.filter((f) => f.args.length === keys.length);
+    if (exact.length === 1) return { fn: exact[0], single: false };
     throw restError(
-      404,
-      'PGRST202',
-      `Could not find the function ${API_SCHEMA}.${name}(${[...keys].sort().join(', ')}) in the schema cache`,
-      `Searched for the function ${API_SCHEMA}.${name} with parameters ${[...keys].sort().join(', ') || 'none'}, but no matches were found in the schema cache.`,
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${matched.map(describeFunction).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
+  // One json or jsonb argument takes the whole body.
+  const whole = candidates.filter((f) => f.args.length === 1 && ['json', 'jsonb'].includes(f.args[0].type) && isRow(body));
+  if (whole.length === 1) return { fn: whole[0], single: true };
+  throw restError(
+    404,
+    'PGRST202',
+    `Could not find the function ${signature(name, keys)} in the schema cache`,
+    `Searched for the function ${API_SCHEMA}.${name} with parameters ${[...keys].sort().join(', ') || 'none'}, but no matches were found in the schema cache.`,
+  );
+}
+
+async function rpcRequest(name: string, req: IncomingMessage, url: URL, ctx: CloudContext, claims: RequestClaims): Promise<Reply> {
+  const method = req.method || 'GET';
+  if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  limitCalls(name, req, ctx, claims);
+  const candidates = (await schemaCache(ctx.db).functions(name)) ?? [];
+  let args: Record<string, unknown>;
+  let q: ParsedQuery;
+  if (method === 'POST') {
+    q = capRows(parseQuery(url.searchParams), ctx);
+    const body = await readJsonBody<unknown>(req, {});
+    if (!isRow(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+    args = body;
+  } else {
+    // GET and HEAD: the function's own argument names in the query string are its arguments.
+    const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
+    args = {};
+    for (const [k, v] of url.searchParams) if (argNames.has(k)) args[k] = v;
+    q = capRows(parseQuery(url.searchParams, argNames), ctx);
+  }
+  const keys = Object.keys(args);
+  const { fn, single } = pickFunction(name, candidates, keys, args);
   const prefer = parsePrefer(req.headers.prefer);
-  return inRequest(ctx, claims, prefer, async (tx) => {
+  const catalog = await schemaCache(ctx.db).catalog();
+  return inRequest(ctx, claims, prefer, req, url, async (tx): Promise<Reply> => {
     const params = new Params();
-    const result = await tx.query<Aggregated>(rpcSql(fn, args, q, params), params.values);
+    const result = await tx.query<Aggregated>(rpcSql(catalog, fn, args, q, params, single), params.values);
     if (fn.returns === 'void') return { status: 204 };
     const row = result.rows[0];
-    if (!fn.returnsSet) return { status: 200, body: row?.body ?? 'null' };
-    return { status: 200, body: wantsObject(req) ? singleObject(row) : row.body };
+    if (!fn.returnsSet) return { status: 200, body: row?.body ?? 'null', headers: prefer.count ? { 'content-range': '0-0/1' } : undefined };
+    const offset = q.offset ?? 0;
+    let total: number | null = null;
+    if (prefer.count) {
+      const countParams = new Params();
+      const unpaged: ParsedQuery = { ...q, limit: undefined, offset: undefined };
+      total = (await tx.query<Aggregated>(rpcSql(catalog, fn, args, unpaged, countParams, single), countParams.values)).rows[0].n;
+    }
+    const headers = { 'content-range': contentRange(offset, row.n, total) };
+    if (wantsObject(req)) return { status: 200, body: singleObject(row), headers };
+    return { status: total !== null && row.n < total ? 206 : 200, body: row.body, headers };
   });
 }
 
-function send(req: IncomingMessage, res: ServerResponse, reply: Reply, object: boolean): void {
+// ---------------------------------------------------------------------------------------------
+// Media types
+
+type Media = 'json' | 'object' | 'csv';
+
+/** The answer's media type from Accept; `nulls=stripped` asks for objects without null members. */
+function negotiate(req: IncomingMessage): { media: Media; stripNulls: boolean } {
+  const accept = String(req.headers.accept || '*/*');
+  const stripNulls = /nulls=stripped/i.test(accept);
+  const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
+  for (const type of types) {
+    if (type === OBJECT_TYPE) return { media: 'object', stripNulls };
+    if (type === 'application/json' || type === 'application/vnd.pgrst.array+json' || type === '*/*' || type === 'application/*') return { media: 'json', stripNulls };
+    if (type === 'text/csv') return { media: 'csv', stripNulls };
+  }
+  throw restError(
+    406,
+    'PGRST107',
+    `None of these media types are available: ${types.join(', ')}`,
+    types.some((t) => t.includes('pgrst.plan')) ? 'Execution plans (EXPLAIN) are not available on this server' : null,
+  );
+}
+
+function csvCell(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  const text = typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** A JSON array of rows as CSV: a header line of the keys, then one line per row. */
+export function toCsv(body: string): string {
+  const rows = JSON.parse(body) as unknown;
+  const list = Array.isArray(rows) ? rows : [rows];
+  const objects = list.filter(isRow);
+  if (!objects.length) return '';
+  const keys = Object.keys(objects[0]);
+  return [keys.map(csvCell).join(','), ...objects.map((r) => keys.map((k) => csvCell(r[k])).join(','))].join('\n');
+}
+
+function send(req: IncomingMessage, res: ServerResponse, reply: Reply, media: Media): void {
   const headers: Record<string, string> = { ...(reply.headers || {}) };
-  if (reply.body !== undefined) headers['content-type'] = `${object ? OBJECT_TYPE : 'application/json'}; charset=utf-8`;
+  if (reply.body !== undefined) {
+    const type = media === 'csv' && reply.status < 300 ? 'text/csv' : media === 'object' && reply.status < 300 ? OBJECT_TYPE : 'application/json';
+    headers['content-type'] = `${type}; charset=utf-8`;
+  }
   res.writeHead(reply.status, headers);
   res.end(req.method === 'HEAD' ? undefined : reply.body);
 }
@@ -279,10 +428,44 @@ async function verifiedClaims(req: IncomingMessage, ctx: CloudContext): Promise<
     return await ctx.claimsFor(req);
   } catch (err) {
     if (err instanceof CloudHttpError) {
-      throw restError(err.status, String(err.body.code ?? 'PGRST301'), String(err.body.message ?? err.message));
+      const message = String(err.body.message ?? err.message);
+      const e = restError(err.status, String(err.body.code ?? 'PGRST301'), message);
+      // As PostgREST, a refused token says why in WWW-Authenticate (RFC 6750).
+      const bearer = err.status === 401 && (req.headers.authorization || req.headers.apikey);
+      return Promise.reject(
+        bearer
+          ? new CloudHttpError(e.status, e.message, e.body, { 'www-authenticate': `Bearer error="invalid_token", error_description="${message.replace(/"/g, "'")}"` })
+          : e,
+      );
     }
     throw err;
   }
+}
+
+/** GET /rest/v1/: an OpenAPI (Swagger 2.0) description of the tables and functions the API serves. */
+async function openApi(ctx: CloudContext): Promise<Reply> {
+  const c = await schemaCache(ctx.db).catalog();
+  const paths: Record<string, unknown> = { '/': { get: { produces: ['application/openapi+json', 'application/json'], summary: 'OpenAPI description (this document)' } } };
+  const definitions: Record<string, unknown> = {};
+  for (const t of [...c.tables.values()].sort((a, b) => a.name.localeCompare(b.name))) {
+    paths[`/${t.name}`] = { get: { tags: [t.name] }, post: { tags: [t.name] }, patch: { tags: [t.name] }, delete: { tags: [t.name] } };
+    definitions[t.name] = {
+      type: 'object',
+      required: t.primaryKey,
+      properties: Object.fromEntries([...t.columns.values()].map((col) => [col.name, { format: col.type, ...(t.primaryKey.includes(col.name) ? { description: 'Note:\nThis is a Primary Key.<pk/>' } : {}) }])),
+    };
+  }
+  for (const [name, fns] of [...c.functions.entries()].sort(([a], [b]) => a.localeCompare(b))) {
+    const args = fns[0].args;
+    paths[`/rpc/${name}`] = { post: { tags: ['(rpc) ' + name], parameters: [{ in: 'body', name: 'args', schema: { type: 'object', properties: Object.fromEntries(args.map((a) => [a.name, { format: a.type }])) } }] } };
+  }
+  const doc = { swagger: '2.0', info: { title: 'standard public schema', version: '12.2.0' }, basePath: '/', schemes: ['http'], consumes: ['application/json'], produces: ['application/json'], paths, definitions };
+  return { status: 200, body: JSON.stringify(doc), headers: { 'content-type': 'application/openapi+json; charset=utf-8' } };
+}
+
+async function stripNulls(ctx: CloudContext, body: string): Promise<string> {
+  const r = await ctx.db.query<{ body: string }>('select json_strip_nulls($1::json)::text as body', [body]);
+  return r.rows[0].body;
 }
 
 export const restHandler: CloudHandler = async (req, res, url, ctx) => {
@@ -296,14 +479,24 @@ export const restHandler: CloudHandler = async (req, res, url, ctx) => {
     throw restError(400, 'PGRST100', 'invalid path');
   }
   try {
+    if (segments.length === 0) {
+      const reply = await openApi(ctx);
+      res.writeHead(reply.status, reply.headers);
+      res.end(req.method === 'HEAD' ? undefined : reply.body);
+      return true;
+    }
+    const { media, stripNulls: strip } = negotiate(req);
     let reply: Reply;
-    if (segments.length === 0) reply = { status: 200, body: '{}' };
-    else if (segments.length === 2 && segments[0] === 'rpc') reply = await rpcRequest(segments[1], req, url, ctx, claims);
+    if (segments.length === 2 && segments[0] === 'rpc') reply = await rpcRequest(segments[1], req, url, ctx, claims);
     else if (segments.length === 1) reply = await tableRequest(segments[0], req, url, ctx, claims);
     else throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+    if (reply.body !== undefined && reply.status < 300) {
+      if (strip) reply = { ...reply, body: await stripNulls(ctx, reply.body) };
+      if (media === 'csv') reply = { ...reply, body: toCsv(reply.body!) };
+    }
     const applied = appliedPreferences(parsePrefer(req.headers.prefer));
     if (applied) reply = { ...reply, headers: { ...(reply.headers || {}), 'preference-applied': applied } };
-    send(req, res, reply, wantsObject(req) && reply.body !== undefined && reply.status < 300);
+    send(req, res, reply, media);
   } catch (err) {
     if (isDatabaseError(err)) throw fromDatabaseError(err, claims.role);
     throw err;

@@ -1,9 +1,10 @@
 // Builds the SQL of one REST request from its parsed query and the catalog. Every identifier
 // comes from the catalog and is quoted; every value is a numbered parameter. Postgres builds the
 // JSON reply (json_agg), so numerics stay numbers and timestamps keep the platform's format.
-import type { FunctionArg, FunctionInfo, TableInfo } from './catalog.ts';
+// Embedded resources are lateral subqueries joined over the foreign keys between the two tables.
+import type { Catalog, ForeignKey, FunctionArg, FunctionInfo, TableInfo } from './catalog.ts';
 import { restError } from './errors.ts';
-import type { Filter, OrderTerm, ParsedQuery, SelectItem } from './query.ts';
+import type { Condition, EmbedItem, FieldItem, Filter, JsonStep, OrderTerm, ParsedQuery, ResourceOptions, SelectItem } from './query.ts';
 
 export class Params {
   readonly values: unknown[] = [];
@@ -25,10 +26,12 @@ export function qualified(schema: string, name: string): string {
 export interface Source {
   label: string;
   columns: Set<string>;
+  /** Column types by name, when known (full-text search needs to know a tsvector). */
+  types?: Map<string, string>;
 }
 
 export function tableSource(t: TableInfo): Source {
-  return { label: t.name, columns: new Set(t.columns.keys()) };
+  return { label: t.name, columns: new Set(t.columns.keys()), types: new Map([...t.columns.values()].map((c) => [c.name, c.type])) };
 }
 
 export function column(source: Source, name: string, alias = '_t'): string {
@@ -36,35 +39,89 @@ export function column(source: Source, name: string, alias = '_t'): string {
   return `${alias}.${ident(name)}`;
 }
 
-const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike' };
-const IS_SQL = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' } as const;
+/** `expr->'a'->>'b'`: integer keys index arrays. */
+function jsonPath(expr: string, path: JsonStep[] | undefined, params: Params): string {
+  if (!path?.length) return expr;
+  let out = `(${expr})`;
+  for (const step of path) {
+    const key = /^-?\d+$/.test(step.key) ? `${params.add(Number(step.key))}::int` : `${params.add(step.key)}::text`;
+    out = `${out}${step.text ? '->>' : '->'}${key}`;
+  }
+  return out;
+}
 
-function filterSql(source: Source, f: Filter, params: Params): string {
-  const col = column(source, f.column);
+const COMPARE: Record<string, string> = {
+  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
+  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-',
+};
+const IS_SQL: Record<string, string> = { null: 'is null', not_null: 'is not null', true: 'is true', false: 'is false', unknown: 'is unknown' };
+const FTS_FN: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
+
+/** `{a,b}` or `(a,b)` list of a quantified filter, as a Postgres array literal. */
+function quantifiedList(value: string): string {
+  const v = value.trim();
+  if (v.startsWith('(') && v.endsWith(')')) return `{${v.slice(1, -1)}}`;
+  return v;
+}
+
+/** A column (with JSON path) of a resource, or the value of a computed column over its row. */
+export interface Scope {
+  source: Source;
+  alias: string;
+  table?: TableInfo;
+  catalog?: Catalog;
+  /** Embedded resources of this level by key, as lateral names (for `rel=is.null`). */
+  embeds?: Map<string, string>;
+}
+
+function scopeColumn(scope: Scope, name: string): string {
+  if (scope.source.columns.has(name)) return `${scope.alias}.${ident(name)}`;
+  const fn = scope.table && scope.catalog ? computedColumn(scope.catalog, scope.table, name) : undefined;
+  if (fn) return `${qualified(fn.schema, fn.name)}(${scope.alias})`;
+  return column(scope.source, name, scope.alias);
+}
+
+function filterSql(scope: Scope, f: Filter, params: Params): string {
+  const lateral = !f.path && scope.embeds?.get(f.column);
+  if (lateral && f.op === 'is' && (f.value === 'null' || f.value === 'not_null')) {
+    const expr = `${lateral}.v ${IS_SQL[f.value]}`;
+    return f.negate ? `not (${expr})` : expr;
+  }
+  const col = jsonPath(scopeColumn(scope, f.column), f.path, params);
   let expr: string;
   if (f.op === 'in') expr = f.value.length ? `${col} in (${f.value.map((v) => params.add(v)).join(', ')})` : 'false';
-  else if (f.op === 'is') expr = `${col} is ${IS_SQL[f.value]}`;
-  else if (f.op === 'like' || f.op === 'ilike') expr = `${col} ${COMPARE[f.op]} ${params.add(f.value.replace(/\*/g, '%'))}`;
-  else expr = `${col} ${COMPARE[f.op]} ${params.add(f.value)}`;
+  else if (f.op === 'is') expr = `${col} ${IS_SQL[f.value]}`;
+  else if (f.op === 'isdistinct') expr = `${col} is distinct from ${params.add(f.value)}`;
+  else if (f.op in FTS_FN) {
+    const type = !f.path ? scope.source.types?.get(f.column) : undefined;
+    const config = f.config ? `${params.add(f.config)}::regconfig, ` : '';
+    const doc = type === 'tsvector' ? col : `to_tsvector(${config}${col})`;
+    expr = `${doc} @@ ${FTS_FN[f.op]}(${config}${params.add(f.value)})`;
+  } else if (f.quantifier) {
+    const list = quantifiedList(f.value);
+    const value = f.op === 'like' || f.op === 'ilike' ? list.replace(/\*/g, '%') : list;
+    expr = `${col} ${COMPARE[f.op]} ${f.quantifier}(${params.add(value)})`;
+  } else if (f.op === 'like' || f.op === 'ilike') expr = `${col} ${COMPARE[f.op]} ${params.add(f.value.replace(/\*/g, '%'))}`;
+  else if ((f.op === 'cs' || f.op === 'cd' || f.op === 'ov') && /^\(.*\)$/s.test(f.value.trim())) {
+    expr = `${col} ${COMPARE[f.op]} ${params.add(quantifiedList(f.value))}`;
+  } else expr = `${col} ${COMPARE[f.op]} ${params.add(f.value)}`;
   return f.negate ? `not (${expr})` : expr;
 }
 
-export function whereSql(source: Source, filters: Filter[], params: Params): string {
-  return filters.length ? ` where ${filters.map((f) => filterSql(source, f, params)).join(' and ')}` : '';
+function conditionSql(scope: Scope, c: Condition, params: Params): string {
+  if (c.kind === 'filter') return filterSql(scope, c.filter, params);
+  const inner = c.items.map((i) => conditionSql(scope, i, params)).join(c.op === 'and' ? ' and ' : ' or ');
+  return `${c.negate ? 'not ' : ''}(${inner || (c.op === 'and' ? 'true' : 'false')})`;
 }
 
-export function orderSql(source: Source, order: OrderTerm[]): string {
-  if (!order.length) return '';
-  return ` order by ${order.map((o) => `${column(source, o.column)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`).join(', ')}`;
+/** ` where …` for plain filters on `_t` (realtime judges subscribers' filters with it). */
+export function whereSql(source: Source, filters: Filter[], params: Params): string {
+  const scope: Scope = { source, alias: '_t' };
+  return filters.length ? ` where ${filters.map((f) => filterSql(scope, f, params)).join(' and ')}` : '';
 }
 
 export function pageSql(q: Pick<ParsedQuery, 'limit' | 'offset'>, params: Params): string {
   return `${q.limit !== undefined ? ` limit ${params.add(q.limit)}` : ''}${q.offset !== undefined ? ` offset ${params.add(q.offset)}` : ''}`;
-}
-
-export function selectSql(source: Source, select: SelectItem[] | null): string {
-  if (!select) return '_t.*';
-  return select.map((s) => `${column(source, s.column)} as ${ident(s.alias)}`).join(', ');
 }
 
 /**
@@ -76,13 +133,262 @@ export function aggregate(inner: string, row = '_r'): string {
     case when count(*) = 1 then (json_agg(${row}) -> 0)::text end as one from (${inner}) _r`;
 }
 
-export function readSql(t: TableInfo, q: ParsedQuery, params: Params): string {
-  const src = tableSource(t);
-  return aggregate(`select ${selectSql(src, q.select)} from ${qualified(t.schema, t.name)} _t${whereSql(src, q.filters, params)}${orderSql(src, q.order)}${pageSql(q, params)}`);
+// ---------------------------------------------------------------------------------------------
+// Relationships
+
+/** How an embedded resource hangs off its parent. */
+export interface Relationship {
+  /** The embedded relation. */
+  target: TableInfo;
+  /** A single object (many-to-one, one-to-one) or an array. */
+  toOne: boolean;
+  /** Condition joining child alias `c` to parent alias `p`. */
+  join(p: string, c: string): string;
+  /** For a computed relationship: the set-returning call that yields the children. */
+  from?(p: string): string;
+  describe: { cardinality: string; relationship: string; embedding: string };
 }
 
-export function countSql(t: TableInfo, q: ParsedQuery, params: Params): string {
-  return `select count(*)::int as n from ${qualified(t.schema, t.name)} _t${whereSql(tableSource(t), q.filters, params)}`;
+function normalType(type: string): string {
+  return type.replace(/^public\./, '').replace(/"/g, '');
+}
+
+/** A function `fn(<table row>)` returning a plain value: a computed column of that table. */
+function computedColumn(catalog: Catalog, table: TableInfo, name: string): FunctionInfo | undefined {
+  return (catalog.functions.get(name) ?? []).find((f) => f.args.length === 1 && normalType(f.args[0].type) === table.name && f.returns === 'scalar' && !f.returnsSet);
+}
+
+function pairs(a: string[], b: string[], left: string, right: string): string {
+  return a.map((col, i) => `${left}.${ident(col)} = ${right}.${ident(b[i])}`).join(' and ');
+}
+
+function isUnique(t: TableInfo, cols: string[]): boolean {
+  const sets = [t.primaryKey, ...(t.uniques ?? [])].filter((s) => s.length);
+  return sets.some((s) => s.length === cols.length && s.every((c) => cols.includes(c)));
+}
+
+function fkText(fk: ForeignKey): string {
+  return `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`;
+}
+
+/** Every relationship between `parent` and the name an embed uses, before the hint narrows them. */
+function candidates(catalog: Catalog, parent: TableInfo, name: string): (Relationship & { hints: string[] })[] {
+  const out: (Relationship & { hints: string[] })[] = [];
+  const table = (n: string) => catalog.tables.get(n);
+  for (const fk of catalog.foreignKeys) {
+    // Many-to-one: the parent holds the key (named by target table, constraint or key column).
+    if (fk.table === parent.name && (fk.refTable === name || fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name))) {
+      const target = table(fk.refTable);
+      if (target) {
+        out.push({
+          target,
+          toOne: true,
+          join: (p, c) => pairs(fk.refColumns, fk.columns, c, p),
+          describe: { cardinality: 'many-to-one', relationship: fkText(fk), embedding: `${parent.name} with ${fk.refTable}` },
+          hints: [fk.name, ...fk.columns, ...(fk.columns.length === 1 ? [] : [])],
+        });
+      }
+    }
+    // One-to-many (one-to-one when the key is unique): the child holds the key.
+    if (fk.refTable === parent.name && (fk.table === name || fk.name === name)) {
+      const target = table(fk.table);
+      if (target) {
+        const one = isUnique(target, fk.columns);
+        out.push({
+          target,
+          toOne: one,
+          join: (p, c) => pairs(fk.columns, fk.refColumns, c, p),
+          describe: { cardinality: one ? 'one-to-one' : 'one-to-many', relationship: fkText(fk), embedding: `${parent.name} with ${fk.table}` },
+          hints: [fk.name, ...fk.columns],
+        });
+      }
+    }
+  }
+  // Many-to-many through a junction table holding keys to both.
+  const target = table(name);
+  if (target) {
+    for (const a of catalog.foreignKeys) {
+      if (a.refTable !== parent.name) continue;
+      for (const b of catalog.foreignKeys) {
+        if (b === a || b.table !== a.table || b.refTable !== target.name || a.table === parent.name || a.table === target.name) continue;
+        const junction = table(a.table);
+        if (!junction) continue;
+        const j = a.table;
+        out.push({
+          target,
+          toOne: false,
+          join: (p, c) =>
+            `exists (select 1 from ${qualified(junction.schema, j)} _j where ${pairs(b.columns, b.refColumns, '_j', c)} and ${pairs(a.columns, a.refColumns, '_j', p)})`,
+          describe: { cardinality: 'many-to-many', relationship: `${j} using ${a.name}(${a.columns.join(', ')}) and ${b.name}(${b.columns.join(', ')})`, embedding: `${parent.name} with ${target.name}` },
+          hints: [j, a.name, b.name],
+        });
+      }
+    }
+  }
+  // Computed relationship: fn(<parent row>) returning rows of an API table.
+  for (const fn of catalog.functions.get(name) ?? []) {
+    if (fn.args.length !== 1 || normalType(fn.args[0].type) !== parent.name || !fn.returnsTable) continue;
+    const rows = table(fn.returnsTable);
+    if (!rows) continue;
+    out.push({
+      target: rows,
+      toOne: !fn.returnsSet,
+      join: () => 'true',
+      from: (p) => `${qualified(fn.schema, fn.name)}(${p})`,
+      describe: { cardinality: fn.returnsSet ? 'one-to-many' : 'many-to-one', relationship: `${fn.name}(${parent.name})`, embedding: `${parent.name} with ${rows.name}` },
+      hints: [],
+    });
+  }
+  return out;
+}
+
+export function findRelationship(catalog: Catalog, parent: TableInfo, embed: EmbedItem): Relationship {
+  let found = candidates(catalog, parent, embed.name);
+  if (embed.hint !== undefined) {
+    const hint = embed.hint;
+    found = found.filter((r) => r.hints.includes(hint));
+  }
+  if (!found.length) {
+    throw restError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${embed.name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${embed.name}'${embed.hint ? ` using the hint '${embed.hint}'` : ''} in the schema 'public', but no matches were found.`,
+    );
+  }
+  if (found.length > 1) {
+    const options = found.flatMap((r) => r.hints.slice(0, 1)).map((h) => `'${embed.name}!${h}'`);
+    throw restError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${embed.name}'`,
+      JSON.stringify(found.map((r) => r.describe)) as string,
+      `Try changing '${embed.name}' to one of the following: ${options.join(', ')}. Find the desired relationship in the 'details' key.`,
+    );
+  }
+  return found[0];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows with embedded resources
+
+/** Builds one resource's row query: its select list, lateral joins and conditions. */
+class RowQuery {
+  private n = 0;
+  constructor(
+    readonly catalog: Catalog,
+    readonly params: Params,
+    readonly q: ParsedQuery,
+  ) {}
+
+  next(prefix: string): string {
+    this.n += 1;
+    return `${prefix}${this.n}`;
+  }
+
+  /**
+   * The `select … from … where …` of one resource. `from` is the relation (with alias `alias`);
+   * `extra` conditions (the join to the parent) come first; `opts` are this level's filters,
+   * order and paging.
+   */
+  rows(table: TableInfo, source: Source, from: string, alias: string, select: SelectItem[] | null, path: string, extra: string[], opts: ResourceOptions, page: boolean): string {
+    const scope: Scope = { source, alias, table, catalog: this.catalog, embeds: new Map() };
+    const cols: string[] = [];
+    const laterals: string[] = [];
+    const inner: string[] = [];
+    const relations = new Map<string, { rel: Relationship; child: string }>();
+    for (const item of select ?? [{ kind: 'star' } as const]) {
+      if (item.kind === 'star') {
+        for (const c of source.columns) cols.push(`${alias}.${ident(c)} as ${ident(c)}`);
+      } else if (item.kind === 'field') {
+        cols.push(`${this.field(scope, item)} as ${ident(item.alias)}`);
+      } else {
+        const built = this.embed(table, alias, item, path);
+        laterals.push(built.lateral);
+        relations.set(item.alias, { rel: built.rel, child: built.childAlias });
+        if (!item.spread) scope.embeds!.set(item.alias, built.name);
+        if (item.inner) inner.push(`${built.name}.v is not null`);
+        if (item.spread) {
+          for (const key of outputKeys(this.catalog, built.rel.target, item.select)) {
+            const k = this.params.add(key);
+            cols.push(
+              built.rel.toOne
+                ? `${built.name}.v -> ${k}::text as ${ident(key)}`
+                : `coalesce((select json_agg(_x -> ${k}::text) from json_array_elements(${built.name}.v) _x), '[]'::json) as ${ident(key)}`,
+            );
+          }
+        } else {
+          cols.push(built.rel.toOne ? `${built.name}.v as ${ident(item.alias)}` : `coalesce(${built.name}.v, '[]'::json) as ${ident(item.alias)}`);
+        }
+      }
+    }
+    const where = [...extra, ...opts.where.map((c) => conditionSql(scope, c, this.params)), ...inner];
+    const order = opts.order.map((o) => this.orderTerm(scope, o, relations));
+    return `select ${cols.join(', ') || 'null as "?"'} from ${from}${laterals.join('')}${where.length ? ` where ${where.join(' and ')}` : ''}${
+      order.length ? ` order by ${order.join(', ')}` : ''
+    }${page ? pageSql(opts, this.params) : ''}`;
+  }
+
+  field(scope: Scope, item: FieldItem): string {
+    const expr = jsonPath(scopeColumn(scope, item.column), item.path, this.params);
+    return item.cast ? `(${expr})::${item.cast}` : expr;
+  }
+
+  orderTerm(scope: Scope, o: OrderTerm, relations: Map<string, { rel: Relationship; child: string }>): string {
+    let expr: string;
+    if (o.relation) {
+      const r = relations.get(o.relation);
+      if (!r || !r.rel.toOne) {
+        throw restError(400, 'PGRST118', `A related order on '${o.relation}' is not possible`, `'${o.relation}' is not an embedded resource of this request or is not a to-one relationship`);
+      }
+      const child = tableSource(r.rel.target);
+      const c = '_o';
+      const from = r.rel.from ? `${r.rel.from(scope.alias)} ${c}` : `${qualified(r.rel.target.schema, r.rel.target.name)} ${c}`;
+      expr = `(select ${jsonPath(column(child, o.column, c), o.path, this.params)} from ${from} where ${r.rel.join(scope.alias, c)} limit 1)`;
+    } else expr = jsonPath(scopeColumn(scope, o.column), o.path, this.params);
+    return `${expr} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+  }
+
+  embed(parent: TableInfo, parentAlias: string, item: EmbedItem, path: string): { lateral: string; name: string; rel: Relationship; childAlias: string } {
+    const rel = findRelationship(this.catalog, parent, item);
+    const childPath = path ? `${path}.${item.alias}` : item.alias;
+    const opts = this.q.embedded.get(childPath) ?? { where: [], order: [] };
+    const c = this.next('_c');
+    const name = this.next('_e');
+    const from = rel.from ? `${rel.from(parentAlias)} ${c}` : `${qualified(rel.target.schema, rel.target.name)} ${c}`;
+    const rows = this.rows(rel.target, tableSource(rel.target), from, c, item.select, childPath, [rel.join(parentAlias, c)], opts, true);
+    const body = rel.toOne ? `select row_to_json(_j) as v from (${rows} limit 1) _j` : `select json_agg(_j) as v from (${rows}) _j`;
+    return { lateral: ` left join lateral (${body}) ${name} on true`, name, rel, childAlias: c };
+  }
+}
+
+/** The keys a select list puts in each object (spreads lift their keys up). */
+function outputKeys(catalog: Catalog, table: TableInfo, select: SelectItem[] | null): string[] {
+  const out: string[] = [];
+  for (const item of select ?? [{ kind: 'star' } as const]) {
+    if (item.kind === 'star') out.push(...table.columns.keys());
+    else if (item.kind === 'field') out.push(item.alias);
+    else if (item.spread) out.push(...outputKeys(catalog, findRelationship(catalog, table, item).target, item.select));
+    else out.push(item.alias);
+  }
+  return out;
+}
+
+function rootOptions(q: ParsedQuery): ResourceOptions {
+  return { where: q.where, order: q.order, limit: q.limit, offset: q.offset };
+}
+
+/** The rows a read answers (before aggregation), with the root's filters, order and paging. */
+function rootRows(catalog: Catalog, t: TableInfo, q: ParsedQuery, params: Params, from: string, page: boolean, opts = rootOptions(q)): string {
+  return new RowQuery(catalog, params, q).rows(t, tableSource(t), from, '_t', q.select, '', [], page ? opts : { ...opts, order: [] }, page);
+}
+
+export function readSql(catalog: Catalog, t: TableInfo, q: ParsedQuery, params: Params): string {
+  return aggregate(rootRows(catalog, t, q, params, `${qualified(t.schema, t.name)} _t`, true));
+}
+
+export function countSql(catalog: Catalog, t: TableInfo, q: ParsedQuery, params: Params): string {
+  return `select count(*)::int as n from (${rootRows(catalog, t, q, params, `${qualified(t.schema, t.name)} _t`, false)}) _c`;
 }
 
 export interface InsertPlan {
@@ -90,10 +396,23 @@ export interface InsertPlan {
   rows: Record<string, unknown>[];
   onConflict?: string[];
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  /** What to answer with: the select list (null = `*`), or `false` for only a count. */
   returning: SelectItem[] | null | false;
 }
 
-export function insertSql(t: TableInfo, plan: InsertPlan, params: Params): string {
+/**
+ * The changed rows as the statement returns them: counted (`n`), aggregated as the select asks,
+ * and for an upsert how many of them were new (`inserted`: a row just inserted has no xmax).
+ */
+function withReturning(catalog: Catalog, t: TableInfo, sql: string, q: ParsedQuery, returning: SelectItem[] | null | false, params: Params, upsert = false): string {
+  const mark = upsert ? `, (_t.xmax::text = '0') as "__inserted"` : '';
+  const inserted = upsert ? `, (select count(*) filter (where "__inserted") from _m)::int as inserted` : '';
+  if (returning === false) return `with _m as (${sql} returning 1 as "__one"${mark}) select count(*)::int as n${inserted} from _m`;
+  const rows = new RowQuery(catalog, params, q).rows(t, tableSource(t), '_m _t', '_t', returning, '', [], { where: [], order: q.order }, false);
+  return `with _m as (${sql} returning _t.*${mark}) select _a.*${inserted} from (${aggregate(rows)}) _a`;
+}
+
+export function insertSql(catalog: Catalog, t: TableInfo, plan: InsertPlan, q: ParsedQuery, params: Params): string {
   const src = tableSource(t);
   const target = qualified(t.schema, t.name);
   plan.columns.forEach((c) => column(src, c));
@@ -113,53 +432,78 @@ export function insertSql(t: TableInfo, plan: InsertPlan, params: Params): strin
     const updates = plan.columns.map((c) => `${ident(c)} = excluded.${ident(c)}`);
     sql += plan.resolution === 'ignore-duplicates' || !updates.length ? ` on conflict (${targetCols}) do nothing` : ` on conflict (${targetCols}) do update set ${updates.join(', ')}`;
   }
-  return withReturning(sql, src, plan.returning);
+  return withReturning(catalog, t, sql, q, plan.returning, params, plan.resolution === 'merge-duplicates');
 }
 
-function withReturning(sql: string, src: Source, returning: SelectItem[] | null | false): string {
-  if (returning === false) return sql;
-  return `with _m as (${sql} returning _t.*) ${aggregate(`select ${selectSql(src, returning)} from _m _t`)}`;
+/** Conditions of a write's own rows (no embeds: a write changes one table). */
+function writeWhere(catalog: Catalog, t: TableInfo, q: ParsedQuery, params: Params): string {
+  const scope: Scope = { source: tableSource(t), alias: '_t', table: t, catalog };
+  return q.where.length ? ` where ${q.where.map((c) => conditionSql(scope, c, params)).join(' and ')}` : '';
 }
 
-export function updateSql(t: TableInfo, patch: Record<string, unknown>, q: ParsedQuery, returning: SelectItem[] | null | false, params: Params): string {
+/** `limit` on a write: the rows it touches are the first ones by the order given, as the platform does. */
+function limitedWhere(catalog: Catalog, t: TableInfo, q: ParsedQuery, params: Params): string {
+  if (q.limit === undefined && q.offset === undefined) return writeWhere(catalog, t, q, params);
+  if (!q.order.length) throw restError(400, 'PGRST109', 'A limit on a write requires an order that names the rows', 'Add an order on a unique column');
+  const scope: Scope = { source: tableSource(t), alias: '_l', table: t, catalog };
+  const inner = `select _l.ctid from ${qualified(t.schema, t.name)} _l${q.where.length ? ` where ${q.where.map((c) => conditionSql(scope, c, params)).join(' and ')}` : ''} order by ${q.order
+    .map((o) => `${jsonPath(scopeColumn(scope, o.column), o.path, params)} ${o.desc ? 'desc' : 'asc'}`)
+    .join(', ')}${pageSql(q, params)}`;
+  return ` where _t.ctid in (${inner})`;
+}
+
+export function updateSql(catalog: Catalog, t: TableInfo, patch: Record<string, unknown>, q: ParsedQuery, returning: SelectItem[] | null | false, params: Params): string {
   const src = tableSource(t);
   const target = qualified(t.schema, t.name);
   const keys = Object.keys(patch);
   keys.forEach((c) => column(src, c));
   const sets = keys.map((c) => `${ident(c)} = _p.${ident(c)}`).join(', ');
-  const sql = `update ${target} as _t set ${sets} from json_populate_record(null::${target}, ${params.add(JSON.stringify(patch))}::json) _p${whereSql(src, q.filters, params)}`;
-  return withReturning(sql, src, returning);
+  const sql = `update ${target} as _t set ${sets} from json_populate_record(null::${target}, ${params.add(JSON.stringify(patch))}::json) _p${limitedWhere(catalog, t, q, params)}`;
+  return withReturning(catalog, t, sql, q, returning, params);
 }
 
-export function deleteSql(t: TableInfo, q: ParsedQuery, returning: SelectItem[] | null | false, params: Params): string {
-  const src = tableSource(t);
-  const sql = `delete from ${qualified(t.schema, t.name)} as _t${whereSql(src, q.filters, params)}`;
-  return withReturning(sql, src, returning);
+export function deleteSql(catalog: Catalog, t: TableInfo, q: ParsedQuery, returning: SelectItem[] | null | false, params: Params): string {
+  const sql = `delete from ${qualified(t.schema, t.name)} as _t${limitedWhere(catalog, t, q, params)}`;
+  return withReturning(catalog, t, sql, q, returning, params);
 }
 
-/** The function whose argument names fit the given keys: every key known, every argument without default given. */
-export function matchFunction(candidates: FunctionInfo[], keys: string[]): FunctionInfo | undefined {
+// ---------------------------------------------------------------------------------------------
+// Functions
+
+/** The functions whose argument names fit the given keys: every key known, every argument without default given. */
+export function matchFunctions(candidates: FunctionInfo[], keys: string[]): FunctionInfo[] {
   const given = new Set(keys);
-  return candidates.find((fn) => keys.every((k) => fn.args.some((a) => a.name === k)) && fn.args.every((a) => a.hasDefault || given.has(a.name)));
+  return candidates.filter((fn) => keys.every((k) => fn.args.some((a) => a.name === k)) && fn.args.every((a) => a.hasDefault || given.has(a.name)));
+}
+
+export function matchFunction(candidates: FunctionInfo[], keys: string[]): FunctionInfo | undefined {
+  return matchFunctions(candidates, keys)[0];
 }
 
 /** `from` clause that calls the function with the body's values, typed by json_to_record. */
-function callSql(fn: FunctionInfo, args: Record<string, unknown>, params: Params): { from: string; call: string } {
+function callSql(fn: FunctionInfo, args: Record<string, unknown>, params: Params, single: boolean): { from: string; call: string } {
   const used: FunctionArg[] = fn.args.filter((a) => Object.prototype.hasOwnProperty.call(args, a.name));
   const name = qualified(fn.schema, fn.name);
+  if (single && fn.args.length === 1) {
+    // One unnamed json/jsonb argument takes the whole body.
+    return { from: '', call: `${name}(${params.add(JSON.stringify(args))}::${fn.args[0].type})` };
+  }
   if (!used.length) return { from: '', call: `${name}()` };
   const record = `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
   return { from: record, call: `${name}(${used.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})` };
 }
 
-export function rpcSql(fn: FunctionInfo, args: Record<string, unknown>, q: ParsedQuery, params: Params): string {
-  const { from, call } = callSql(fn, args, params);
+export function rpcSql(catalog: Catalog, fn: FunctionInfo, args: Record<string, unknown>, q: ParsedQuery, params: Params, single = false): string {
+  const { from, call } = callSql(fn, args, params, single);
   const fromArgs = from ? ` from ${from}` : '';
   if (fn.returns === 'void') return `select ${call}${fromArgs}`;
   if (!fn.returnsSet && fn.returns === 'scalar') return `select to_json(${call})::text as body${fromArgs}`;
   const lateral = from ? `${from} cross join lateral ${call} _t` : `${call} _t`;
-  if (!fn.returnsSet) return `select to_json(_t)::text as body from ${lateral}`;
   if (fn.returns === 'scalar') return aggregate(`select _t from ${lateral}${pageSql(q, params)}`, '_r._t');
-  const src: Source = { label: fn.name, columns: new Set(fn.resultColumns) };
-  return aggregate(`select ${selectSql(src, q.select)} from ${lateral}${whereSql(src, q.filters, params)}${orderSql(src, q.order)}${pageSql(q, params)}`);
+  const table = fn.returnsTable ? catalog.tables.get(fn.returnsTable) : undefined;
+  const source: Source = table ? tableSource(table) : { label: fn.name, columns: new Set(fn.resultColumns) };
+  const pseudo: TableInfo = table ?? { schema: fn.schema, name: fn.name, columns: new Map(fn.resultColumns.map((c) => [c, { name: c, type: 'unknown', udt: '', generated: false }])), primaryKey: [] };
+  const rows = new RowQuery(catalog, params, q).rows(pseudo, source, lateral, '_t', q.select, '', [], rootOptions(q), true);
+  if (!fn.returnsSet) return `select row_to_json(_r)::text as body from (${rows}) _r`;
+  return aggregate(rows);
 }

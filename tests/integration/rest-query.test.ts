@@ -21,8 +21,10 @@ describe('query string', () => {
   it('reads select, order, paging, on_conflict and columns', () => {
     const q = parseQuery(new URLSearchParams('select=id,nombre:name&order=created_at.desc.nullslast,name&limit=10&offset=20&on_conflict=owner_id,name&columns="id","name"'));
     expect(q).toEqual({
-      select: [{ column: 'id', alias: 'id' }, { column: 'name', alias: 'nombre' }],
+      select: [{ kind: 'field', column: 'id', alias: 'id' }, { kind: 'field', column: 'name', alias: 'nombre' }],
       filters: [],
+      where: [],
+      embedded: new Map(),
       order: [{ column: 'created_at', desc: true, nulls: 'last' }, { column: 'name', desc: false }],
       limit: 10,
       offset: 20,
@@ -31,7 +33,7 @@ describe('query string', () => {
     });
   });
 
-  it.each(['x=between.1', 'x=eq', 'x=is.maybe', 'limit=-1', 'select=clients(*)', 'order=name.sideways', 'or=(a.eq.1)'])('refuses %s with 400 PGRST100', (qs) => {
+  it.each(['x=between.1', 'x=eq', 'x=is.maybe', 'limit=-1', 'select=clients(', 'order=name.sideways', 'or=a.eq.1', 'or=(a.eq)', 'x=cs(any).{1}'])('refuses %s with 400 PGRST100', (qs) => {
     expect(() => parseQuery(new URLSearchParams(qs))).toThrow(expect.objectContaining({ status: 400, body: expect.objectContaining({ code: 'PGRST100' }) }));
   });
 });

@@ -103,10 +103,10 @@ const cases: Case[] = [
     check: (r) => expect(r.data).toMatchObject({ id: NEW, owner_id: ALICE, balance: 12.3, tags: ['a', 'b'] }),
   },
   {
-    name: 'upsert on id merges the present columns',
+    name: 'upsert on id merges the present columns (200: the row was there)',
     as: 'alice',
     run: (sb) => sb.from('items').upsert({ id: A2, name: 'late,x', balance: 7 }, { onConflict: 'id' }),
-    status: 201,
+    status: 200,
     check: async (_r, db) => expect(await db(`select balance::text, status from public.items where id = '${A2}'`)).toEqual([{ balance: '7.00', status: 'late' }]),
   },
   {
@@ -117,10 +117,10 @@ const cases: Case[] = [
     check: async (_r, db) => expect(await db(`select name from public.items where id = '${A2}'`)).toEqual([{ name: 'late,x' }]),
   },
   {
-    name: 'upsert on owner_id,name with select returns the merged row',
+    name: 'upsert on owner_id,name with select returns the merged row (200: nothing new)',
     as: 'alice',
     run: (sb) => sb.from('items').upsert({ owner_id: ALICE, name: 'a b', balance: 1 }, { onConflict: 'owner_id,name' }).select('id,balance'),
-    status: 201,
+    status: 200,
     check: (r) => expect(r.data).toEqual([{ id: A1, balance: 1 }]),
   },
   { name: 'upsert on a column without unique index is 400 42P10', as: 'alice', run: (sb) => sb.from('items').upsert({ name: 'x', status: 'y' }, { onConflict: 'status' }), status: 400, code: '42P10' },
