@@ -1,0 +1,58 @@
+#!/usr/bin/env bash
+# Runs the official client's own REST suite (postgrest-js `test/*.test.ts`) against `npm start`
+# on a throwaway PostgreSQL loaded with that suite's sample schema, and prints pass/fail counts.
+#
+#   bench/upstream/run.sh <checkout of github.com/supabase/supabase-js> [out-dir]
+#
+# The checkout is read, never changed: its postgrest-js `src/` and `test/` are copied to a
+# temporary folder and run there with this project's vitest (jest-style globals). Nothing of
+# theirs enters this repository. See bench/upstream/README.md for what is adapted and why.
+set -euo pipefail
+UPSTREAM="$(cd "$1" && pwd)"
+OUT="${2:-/tmp/korvan-upstream}"
+HERE="$(cd "$(dirname "$0")" && pwd)"
+# The cloud under test: this checkout, or another one (KORVAN_ROOT) to measure an older commit.
+ROOT="${KORVAN_ROOT:-$(cd "$HERE/../.." && pwd)}"
+PKG="$UPSTREAM/packages/core/postgrest-js"
+[ -d "$PKG/test" ] || { echo "no packages/core/postgrest-js/test in $UPSTREAM" >&2; exit 2; }
+# The Supabase CLI's demo secret: the suites' fixed demo keys verify against it.
+export KORVAN_JWT_SECRET='super-secret-jwt-token-with-at-least-32-characters-long'
+ANON_KEY='eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0'
+
+rm -rf "$OUT" && mkdir -p "$OUT/run" "$OUT/data"
+source "$ROOT/scripts/ci-postgres.sh"
+[ -n "${KORVAN_TEST_PG_URL:-}" ] || { echo "PostgreSQL is needed" >&2; exit 2; }
+PG="${KORVAN_TEST_PG_URL%/postgres}"
+psql -q "$KORVAN_TEST_PG_URL" -c 'create database upstream' >/dev/null
+
+# The local cloud first: it makes the platform (roles, auth schema, default privileges).
+( cd "$ROOT" && DATABASE_URL="$PG/upstream" KORVAN_DATA_DIR="$OUT/data" KORVAN_CLOUD_PORT=54321 KORVAN_PORT=0 \
+    exec node node_modules/tsx/dist/cli.mjs server/main.ts --no-build ) >"$OUT/cloud.log" 2>&1 &
+CLOUD=$!
+trap 'kill $CLOUD 2>/dev/null || true; korvan_pg_stop' EXIT
+for _ in $(seq 1 120); do grep -q 'KORVAN está listo' "$OUT/cloud.log" && break; sleep 0.5; done
+grep -q 'KORVAN está listo' "$OUT/cloud.log" || { cat "$OUT/cloud.log"; exit 1; }
+
+# Their sample schema. PostGIS is not installed here: its one table keeps a text column instead.
+sed -e 's/^create extension if not exists postgis.*$//' -e 's/extensions\.geometry(POINT, 4326)/text/' \
+  "$PKG/test/supabase/migrations/00000000000000_schema.sql" >"$OUT/schema.sql"
+psql -q -v ON_ERROR_STOP=0 "$PG/upstream" -f "$OUT/schema.sql" >"$OUT/schema.log" 2>&1 || true
+psql -q -v ON_ERROR_STOP=0 "$PG/upstream" -f "$PKG/test/supabase/seed.sql" >>"$OUT/schema.log" 2>&1 || true
+
+cp -r "$PKG/src" "$PKG/test" "$OUT/run/"
+cp "$HERE/vitest.config.mjs" "$HERE/setup.mjs" "$OUT/run/"
+( cd "$OUT/run" && npm init -y >/dev/null && npm install --ignore-scripts --no-audit --no-fund zod@3.25.76 >/dev/null )
+set +e
+if [ "${3:-}" = serve ]; then
+  # Leave the stack up (cloud pid in $OUT/cloud.pid) to run files by hand until this is stopped.
+  echo "$CLOUD" >"$OUT/cloud.pid"; echo "ready: cd $OUT/run"; wait "$CLOUD"; exit 0
+fi
+if [ -n "${3:-}" ]; then
+  # One file (or name filter) with the readable reporter, for looking into failures.
+  ( cd "$OUT/run" && CI=1 KORVAN_UPSTREAM_ANON_KEY="$ANON_KEY" node "$HERE/../../node_modules/vitest/vitest.mjs" run --config vitest.config.mjs "$3" ) 2>&1 | sed 's/\x1b\[[0-9;]*m//g'
+  exit 0
+fi
+( cd "$OUT/run" && CI=1 KORVAN_UPSTREAM_ANON_KEY="$ANON_KEY" node "$HERE/../../node_modules/vitest/vitest.mjs" run \
+    --config vitest.config.mjs --reporter=json --outputFile="$OUT/postgrest.json" >"$OUT/postgrest.log" 2>&1 )
+set -e
+node "$HERE/summary.mjs" "$OUT/postgrest.json"
