@@ -1,5 +1,6 @@
 // The collector's own view: its clients still owing, due soonest first, with one-tap collect
 // (data-mobile-pay), look (data-mobile-view) and WhatsApp. Redrawn on every change of the search.
+import { whatsappLink } from '../core/whatsapp-link';
 import { byId, setText } from '../core/dom';
 import { formatDmy, isValidDate } from '../loans/periods';
 import { money, sanitizePhone } from '../core/format';
@@ -22,7 +23,7 @@ function card(r: CollectorRow, broken: boolean): SafeHtml {
   <div class="mc-actions">
     <button class="btn btn-primary btn-sm" type="button" data-mobile-pay="${c.id}">Cobrar</button>
     <button class="btn btn-secondary btn-sm" type="button" data-mobile-view="${c.id}">Ver</button>
-    ${phone ? html`<a class="btn btn-secondary btn-sm" href="https://wa.me/${phone}" target="_blank" rel="noopener">WhatsApp</a>` : ''}
+    ${phone ? html`<a class="btn btn-secondary btn-sm" href="${whatsappLink(phone)}" target="_blank" rel="noopener">WhatsApp</a>` : ''}
   </div>
 </article>`;
 }

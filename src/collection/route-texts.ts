@@ -10,10 +10,6 @@ export function phoneDigits(phone: unknown): string {
   return String(phone ?? '').replace(/\D/g, '');
 }
 
-export function whatsappLink(digits: string, text?: string): string {
-  const base = `https://wa.me/${digits}`;
-  return text === undefined ? base : `${base}?text=${encodeURIComponent(text)}`;
-}
 
 export function routeGreeting(c: Client, businessName: string, expected: number): string {
   return `Hola ${c.nombre}, le saludamos de ${businessName}. Le recordamos su cuota de ${money(expected)} programada para hoy.`;

@@ -5,7 +5,7 @@ import { cfg } from '../core/config';
 import { byId, setShown, setText } from '../core/dom';
 import { entry } from '../core/entry-points';
 import { haptic } from '../core/feedback';
-import { getAvatarColor, getInitials, money, sanitizePhone } from '../core/format';
+import { getAvatarColor, getInitials, money } from '../core/format';
 import { html, mount, type SafeHtml } from '../core/html';
 import { state } from '../core/state';
 import { activateTab } from '../core/tabs';
@@ -16,7 +16,8 @@ import { clientMapUrl } from '../loans/records';
 import type { Client } from '../loans/types';
 import { computeTodayRoute, filterRoute, goalFigures, loanKind, pendingRouteCount, routeBadge, type RouteEntry, type RouteFilter, type TodayRoute } from './route';
 import { distanceLabel, distanceMeters, orderByDistance } from './route-distance';
-import { offersReminder, phoneDigits, reminderText, routeGreeting, whatsappLink } from './route-texts';
+import { offersReminder, phoneDigits, reminderText, routeGreeting } from './route-texts';
+import { whatsappLink } from '../core/whatsapp-link';
 import { loadRouteVisits, storeRouteVisit } from './visits-store';
 import type { RouteVisit, VisitStatus } from './visits';
 
@@ -69,8 +70,7 @@ function routeCard(e: RouteEntry, businessName: string, distance: number | null,
   const color = getAvatarColor(c.nombre);
   const badge = routeBadge(e);
   const digits = phoneDigits(c.telefono);
-  // WhatsApp needs the country code: a local 10-digit number gets it, as everywhere else in the app.
-  const wa = sanitizePhone(c.telefono);
+  const wa = c.telefono;
   const greeting = whatsappLink(wa, routeGreeting(c, businessName, e.quotaAmount));
   const reminder = offersReminder(e) ? html`<a class="route-act" href="${whatsappLink(wa, reminderText(e, businessName))}" target="_blank" rel="noopener"><span aria-hidden="true">🔔</span>Recordar</a>` : '';
   const near = distance !== null && Number.isFinite(distance) ? html` · ${distanceLabel(distance)}` : '';

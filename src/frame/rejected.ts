@@ -8,7 +8,7 @@ import { state } from '../core/state';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import { readJson, writeJson } from '../core/storage';
 import { callNative, hasNativeMethod } from '../data/native';
-import { whatsappLink } from '../receipts/receipt-text';
+import { whatsappLink } from '../core/whatsapp-link';
 
 export interface RejectedLine {
   what: string;

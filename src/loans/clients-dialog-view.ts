@@ -3,6 +3,7 @@
 import { shortDate } from '../core/dates';
 import { money, roundMoney } from '../core/format';
 import { html, type SafeHtml } from '../core/html';
+import { whatsappLink } from '../core/whatsapp-link';
 import { formatDmy, installmentAmountLabel, isEntryPaid, loanStatus, paidPeriodCount, parseDay, periodDueDate, periodLabel, reditoPaymentSummary, termLabel } from './arithmetic';
 import type { Client, PaymentEntry, ScheduleEntry } from './types';
 
@@ -83,12 +84,8 @@ export function callLink(c: Partial<Client>): string | null {
   return d ? `tel:${d}` : null;
 }
 
-export function whatsappLink(digits: string, message: string): string {
-  return `https://wa.me/${digits}?text=${encodeURIComponent(message)}`;
-}
-
 export function greetingLink(c: Partial<Client>, businessName: string): string {
-  return whatsappLink(digitsOf(c.telefono), `Hola ${text(c.nombre)}, le saludamos de ${businessName}. Le escribimos respecto a su préstamo.`);
+  return whatsappLink(c.telefono, `Hola ${text(c.nombre)}, le saludamos de ${businessName}. Le escribimos respecto a su préstamo.`);
 }
 
 export interface ShownSchedule {

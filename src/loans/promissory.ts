@@ -7,7 +7,8 @@ import { mount, trusted } from '../core/html';
 import { printInPrintArea } from '../receipts/printing';
 import { state } from '../core/state';
 import { callNative, isNativeShell } from '../data/native';
-import { digitsOf, whatsappLink } from './clients-dialog-view';
+import { sanitizePhone } from '../core/format';
+import { whatsappLink } from '../core/whatsapp-link';
 import { promissorySheet, promissoryValues, promissoryWhatsappText } from './promissory-text';
 import type { Client } from './types';
 
@@ -53,7 +54,7 @@ export function sharePromissoryNoteWhatsapp(): void {
   const client = state.selectedClient;
   if (!client) return;
   const message = promissoryWhatsappText(client, cfg().businessName);
-  const digits = digitsOf(client.telefono);
+  const digits = sanitizePhone(client.telefono);
   if (isNativeShell()) {
     const r = callNative('shareWhatsApp', digits, message);
     if (r.ok) {
@@ -61,8 +62,7 @@ export function sharePromissoryNoteWhatsapp(): void {
       return;
     }
   }
-  const link = digits ? whatsappLink(digits, message) : `https://wa.me/?text=${encodeURIComponent(message)}`;
-  globalThis.open?.(link, '_blank', 'noopener');
+  globalThis.open?.(whatsappLink(digits, message), '_blank', 'noopener');
 }
 
 export function bindPromissoryDialog(): void {

@@ -164,7 +164,4 @@ export function buildReceiptMessage(client: MaybeClient, inv: Invoice, config: R
   return lines.join('\n');
 }
 
-/** Click-to-chat link: the phone's digits as path, the message URL-encoded under `text`. */
-export function whatsappLink(phoneDigits: string, message: string): string {
-  return `https://wa.me/${phoneDigits.replace(/\D/g, '')}?text=${encodeURIComponent(message)}`;
-}
+

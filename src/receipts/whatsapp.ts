@@ -9,7 +9,8 @@ import { callNative, hasNativeMethod } from '../data/native';
 import { state } from '../core/state';
 import { findInvoiceClient } from '../loans/records';
 import type { Client, Invoice } from '../loans/types';
-import { buildReceiptMessage, whatsappLink } from './receipt-text';
+import { buildReceiptMessage } from './receipt-text';
+import { whatsappLink } from '../core/whatsapp-link';
 
 /** The payment form's notice: its box, text line and button (markup of the payment form). */
 export const NOTICE_ID = 'whatsapp-receipt-box';

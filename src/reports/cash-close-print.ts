@@ -4,7 +4,7 @@
 import type { SafeHtml } from '../core/html';
 import { callNative, hasNativeMethod } from '../data/native';
 import { printInPrintArea as printArea, printTicketThermalElsePage as printThermal } from '../receipts/printing';
-import { whatsappLink } from '../receipts/receipt-text';
+import { whatsappLink } from '../core/whatsapp-link';
 import type { ThermalTicketData } from '../receipts/ticket';
 
 /** Fills the print area and starts the platform's print of the page. */

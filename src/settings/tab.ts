@@ -7,7 +7,7 @@ import { byId, onClick, setText } from '../core/dom';
 import { entry } from '../core/entry-points';
 import { registerFeature } from '../core/features';
 import { toast } from '../core/feedback';
-import { sanitizePhone } from '../core/format';
+import { whatsappLink } from '../core/whatsapp-link';
 import { errorMessage } from '../core/net';
 import { showScreen } from '../core/screens';
 import { fillBusinessForm, saveBusinessDataFromSettings, saveLoanDefaultsFromSettings, saveReceiptFooterMessage } from './settings';
@@ -101,7 +101,7 @@ export async function syncAllNow(): Promise<void> {
 }
 
 export function supportLink(): string {
-  return `https://wa.me/${sanitizePhone(String(cfg().developerWhatsApp ?? ''))}?text=${encodeURIComponent(SETTINGS_TAB_TEXTS.supportMessage)}`;
+  return whatsappLink(cfg().developerWhatsApp, SETTINGS_TAB_TEXTS.supportMessage);
 }
 
 function bindSettingsTab(): void {

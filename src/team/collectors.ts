@@ -13,7 +13,7 @@ import { activateTab } from '../core/tabs';
 import { collectorSummaryText, computeCollectorStats, findCollectorStats, type CollectorStats } from './collector-stats';
 import { mayCreateCollectors, ROLE_MESSAGES } from './roles';
 import { deleteCollector, insertCollector } from './team-cloud';
-import { whatsappLink } from './employee-text';
+import { whatsappLink } from '../core/whatsapp-link';
 
 const NAME_FIELDS = ['collector-name', 'admin-collector-name'];
 

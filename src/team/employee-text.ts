@@ -24,7 +24,4 @@ export function phoneDigits(phone: string | null | undefined): string {
   return String(phone ?? '').replace(/\D/g, '');
 }
 
-/** Click-to-chat: the digits as path (none when empty), the message in `text`. */
-export function whatsappLink(digits: string, message: string): string {
-  return `https://wa.me/${digits}?text=${encodeURIComponent(message)}`;
-}
+

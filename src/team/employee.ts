@@ -10,7 +10,9 @@ import { state } from '../core/state';
 import { callNative, hasNativeMethod } from '../data/native';
 import { openExternal } from './collectors';
 import { renderCollectors } from './collectors-view';
-import { credentialsMessage, phoneDigits, whatsappLink, type EmployeeAccess } from './employee-text';
+import { sanitizePhone } from '../core/format';
+import { whatsappLink } from '../core/whatsapp-link';
+import { credentialsMessage, type EmployeeAccess } from './employee-text';
 import { mayCreateEmployees, ROLE_MESSAGES } from './roles';
 import { createEmployeeAccount } from './team-cloud';
 import { loadProfiles } from './users';
@@ -95,7 +97,7 @@ export async function submitCreateEmployee(): Promise<void> {
 export function shareEmployeeWhatsApp(): void {
   if (!created) return;
   const message = credentialsMessage(created);
-  const digits = phoneDigits(created.phone);
+  const digits = sanitizePhone(created.phone);
   if (hasNativeMethod('shareWhatsApp') && callNative('shareWhatsApp', digits, message).ok) return;
   openExternal(whatsappLink(digits, message));
 }

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { distanceLabel, distanceMeters, orderByDistance } from '../../../src/collection/route-distance';
 import { computeTodayRoute } from '../../../src/collection/route';
-import { amountDueByToday, offersReminder, reminderText, routeGreeting, whatsappLink } from '../../../src/collection/route-texts';
+import { amountDueByToday, offersReminder, reminderText, routeGreeting } from '../../../src/collection/route-texts';
+import { whatsappLink } from '../../../src/core/whatsapp-link';
 import type { Client } from '../../../src/loans/types';
 import { makeClient, makeInvoice } from '../../support/factories';
 

@@ -41,7 +41,7 @@ describe('contact links', () => {
   it('call and WhatsApp with the phone\'s digits; without digits no call and the message only', () => {
     const c = makeClient({ nombre: 'Ana', telefono: '(809) 555-1234' });
     expect(callLink(c)).toBe('tel:8095551234');
-    expect(greetingLink(c, 'Rivera')).toBe(`https://wa.me/8095551234?text=${encodeURIComponent('Hola Ana, le saludamos de Rivera. Le escribimos respecto a su préstamo.')}`);
+    expect(greetingLink(c, 'Rivera')).toBe(`https://wa.me/18095551234?text=${encodeURIComponent('Hola Ana, le saludamos de Rivera. Le escribimos respecto a su préstamo.')}`);
     const none = makeClient({ nombre: 'Sin', telefono: 'n/a' });
     expect(callLink(none)).toBeNull();
     expect(greetingLink(none, 'Rivera')).toMatch(/^https:\/\/wa\.me\/\?text=Hola%20Sin/);

@@ -296,7 +296,8 @@ describe('promissory note', () => {
     expect(area.textContent).toContain('PAGARÉ Y RECONOCIMIENTO DE DEUDA');
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     click($('#btn-promissory-whatsapp'));
-    expect(open.mock.calls[0][0]).toMatch(/^https:\/\/wa\.me\/8095551234\?text=/);
+    // The note goes to the number with its country code, as receipts and the route do.
+    expect(open.mock.calls[0][0]).toMatch(/^https:\/\/wa\.me\/18095551234\?text=/);
     expect(decodeURIComponent(String(open.mock.calls[0][0]).split('text=')[1])).toContain('👤 *Cliente:* Ana Pérez');
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildReceiptMessage, formatReceiptDateTime, receiptCollector, shownReceiptNumber, whatsappLink } from '../../../src/receipts/receipt-text';
+import { buildReceiptMessage, formatReceiptDateTime, receiptCollector, shownReceiptNumber } from '../../../src/receipts/receipt-text';
+import { whatsappLink } from '../../../src/core/whatsapp-link';
 import { clientPaymentProgress } from '../../../src/receipts/progress';
 import { makeClient, makeInvoice, makeSchedule } from '../../support/factories';
 
