@@ -33,6 +33,17 @@ export function textField(value: unknown): string {
   return `"${neutralizeFormula(cleanCSV(value))}"`;
 }
 
+/**
+ * A phone or identity number as a text cell: a spreadsheet reads "+18095550202" or "8095550202" as
+ * a number (the "+" dropped, 1.8E+10 shown) and "00112345678" loses its leading zeros, so any
+ * such value gets the apostrophe that keeps a cell as text.
+ */
+export function identityField(value: unknown): string {
+  const text = cleanCSV(value);
+  if (!text) return '""';
+  return `"${text.startsWith("'") ? text : `'${text}`}"`;
+}
+
 /** A quoted field written without cleaning (dates, coordinates), still neutralised and quote-safe. */
 function rawField(value: unknown): string {
   return `"${neutralizeFormula(String(value ?? '').replace(/"/g, '""'))}"`;
@@ -88,8 +99,8 @@ export function receiptLine(inv: Invoice): string {
     textField(firstOf(inv.number, inv.id) ?? 'N/A'),
     rawField(dateTimeText(firstOf(inv.paid_at, inv.fecha, inv.created_at))),
     textField(firstOf(inv.client_name, inv.cliente_nombre) ?? 'Cliente'),
-    textField(firstOf(inv.client_cedula, inv.cliente_cedula) ?? ''),
-    textField(firstOf(inv.client_phone, inv.cliente_telefono) ?? ''),
+    identityField(firstOf(inv.client_cedula, inv.cliente_cedula) ?? ''),
+    identityField(firstOf(inv.client_phone, inv.cliente_telefono) ?? ''),
     numberField(receiptAmount(inv)),
     numberField(firstOf(inv.previous_balance, inv.balance_anterior, 0)),
     numberField(firstOf(inv.new_balance, inv.balance_nuevo, 0)),
@@ -162,8 +173,8 @@ export function portfolioLine(c: Client, now: Date): string {
   const progress = f.total > 0 ? ((f.collected / f.total) * 100).toFixed(1) : '0.0';
   return [
     textField(c.nombre),
-    textField(c.cedula),
-    textField(c.telefono),
+    identityField(c.cedula),
+    identityField(c.telefono),
     textField(c.direccion),
     textField(c.tipo || 'San'),
     textField(c.frecuencia || 'Semanal'),

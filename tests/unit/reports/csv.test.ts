@@ -131,6 +131,21 @@ describe('the four files', () => {
     expect(lines[8]).toBe(',,TOTAL GENERAL COBRADO,,,1750.25,,,,,');
   });
 
+  it.each([
+    ['+18095550202', '00112345678'],
+    ['8095550202', '001-1234567-8'],
+    ['(809) 555-0202', '40212345678'],
+    ["'8095550202", ''],
+  ])('portfolio and receipts: phone %s and identity %s are text cells', (telefono, cedula) => {
+    const text = (v: string) => (v === '' ? '' : v.startsWith("'") ? v : `'${v}`);
+    const c = makeClient({ telefono, cedula });
+    const row = fields(portfolioCsv([c], 'X', new Date(2025, 2, 5)).slice(1).split('\n')[4]);
+    expect(row.slice(1, 3)).toEqual([text(cedula), text(telefono)]);
+    const inv = { ...invoices[1], client_phone: telefono, client_cedula: cedula };
+    const line = fields(dailyCollectionsCsv([inv], day, 'X').slice(1).split('\n')[4]);
+    expect(line.slice(3, 5)).toEqual([text(cedula), text(telefono)]);
+  });
+
   it('portfolio: figures per client, progress with one decimal, late count and the 14-field totals', () => {
     const late = makeClient({ nombre: 'Marta, la del "colmado"', direccion: 'Calle 1\nSector 2', total: 26000, balance: 19500, monto: 20000, calendario: makeSchedule(10, { cuota: 2600, paid: 2 }), fechaInicio: '2025-01-01', fechaPrimerPago: '2025-01-08', frecuencia: 'semanal' });
     const empty = makeClient({ nombre: '-Pedro', total: 0, balance: 0, monto: 0, tipo: '', frecuencia: '', cobrador: '' });
@@ -138,7 +153,7 @@ describe('the four files', () => {
     const lines = portfolioCsv([late, empty], 'X', now).slice(1).split('\n');
     expect(lines[3].split(',')).toHaveLength(15);
     const a = fields(lines[4]);
-    expect(a).toEqual(['Marta, la del "colmado"', '001-0000000-0', '809-555-0100', 'Calle 1 Sector 2', 'san', 'semanal', '20000', '30', '26000', '6500', '19500', '25.0%', '1', 'MOROSO', 'Principal']);
+    expect(a).toEqual(['Marta, la del "colmado"', "'001-0000000-0", "'809-555-0100", 'Calle 1 Sector 2', 'san', 'semanal', '20000', '30', '26000', '6500', '19500', '25.0%', '1', 'MOROSO', 'Principal']);
     const b = fields(lines[5]);
     expect(b.slice(0, 1)).toEqual(["'-Pedro"]);
     expect(b.slice(4, 15)).toEqual(['San', 'Semanal', '0', '30', '0', '0', '0', '0.0%', '0', 'PAGADO', 'Cobrador']);
