@@ -1,5 +1,6 @@
 // Rows of the collector's own list: the loaded clients still owing, filtered by the search text,
 // the one due soonest first (ties keep the loaded order; no readable date goes last).
+import { foldText, matchesFolded } from '../core/search-text';
 import { isValidDate } from '../loans/periods';
 import { loanStatus, nextDueDate, type LoanStatus } from '../loans/status';
 import type { Client } from '../loans/types';
@@ -10,13 +11,13 @@ export interface CollectorRow {
   status: LoanStatus;
 }
 
+/** The search text folded (case and accents), as every search of the app compares. */
 export function searchText(value: unknown): string {
-  return String(value ?? '').trim().toLowerCase();
+  return foldText(value);
 }
 
 export function matchesSearch(c: Client, q: string): boolean {
-  if (!q) return true;
-  return [c.nombre, c.telefono, c.cedula].map((v) => String(v ?? '')).join(' ').toLowerCase().includes(q);
+  return matchesFolded(q, [c.nombre, c.telefono, c.cedula].map((v) => String(v ?? '')).join(' '));
 }
 
 export function collectorRows(clients: Client[], query: string, now: Date = new Date()): CollectorRow[] {

@@ -1,6 +1,7 @@
 // The payments tab's direct view: client search, the selected client's card, the suggested amount
 // and the info lines, the method rows and the reset. Reads `state` and writes its own elements;
 // the recording itself lives in payments.ts.
+import { foldText } from '../core/search-text';
 import { today } from '../core/dates';
 import { byId, setShown, setText } from '../core/dom';
 import { getAvatarColor, getInitials, money } from '../core/format';
@@ -21,12 +22,12 @@ function input(id: string): HTMLInputElement | null {
 
 /** The first 10 clients, in list order, whose name holds the text and who still owe. */
 export function matchPaymentClients(query: string, clients: Client[] = state.clients): Client[] {
-  const q = query.trim().toLowerCase();
+  const q = foldText(query);
   if (!q) return [];
   const out: Client[] = [];
   for (const c of clients) {
     if (out.length >= SEARCH_LIMIT) break;
-    if (String(c.nombre ?? '').toLowerCase().includes(q) && (Number(c.balance) || 0) > 0) out.push(c);
+    if (foldText(c.nombre).includes(q) && (Number(c.balance) || 0) > 0) out.push(c);
   }
   return out;
 }

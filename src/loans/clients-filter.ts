@@ -1,5 +1,6 @@
 // Pure rules of the clients tab: which loaded clients pass the search and the filters, the chip
 // counts, the collector filter's choices, and which receipt a history entry's "Recibo" shows.
+import { foldText } from '../core/search-text';
 import { roundMoney } from '../core/format';
 import { invoiceNumberOf } from './records';
 import { loanStatus, parseDay } from './arithmetic';
@@ -25,9 +26,9 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** Lower case only: "José" is not found by "jose". */
+/** The text a client is found by, folded: "jose" finds "José", "MARIA" finds "María". */
 export function searchText(c: Partial<Client>): string {
-  return [c.nombre, c.cedula, c.telefono, c.cobrador].map(text).join(' ').toLowerCase();
+  return foldText([c.nombre, c.cedula, c.telefono, c.cobrador].map(text).join(' '));
 }
 
 function dayStart(ymd: string): number | null {
@@ -44,7 +45,7 @@ function dayEnd(ymd: string): number | null {
 }
 
 export function passesFilters(c: Client, f: ClientFilters, now: Date = new Date()): boolean {
-  const q = f.search.trim().toLowerCase();
+  const q = foldText(f.search);
   if (q && !searchText(c).includes(q)) return false;
   if (f.status) {
     const st = loanStatus(c, now).text;

@@ -1,6 +1,7 @@
 // Which rows the payment history draws: every receipt, the receipts with an amount, or the
 // installments still to collect (as receipt-like pending items), narrowed by the search and cut to
 // the row limit. Pure over the receipts and clients passed in.
+import { foldText } from '../core/search-text';
 import { roundMoney } from '../core/format';
 import { formatYmd, periodDueDate } from '../loans/periods';
 import type { Client, Invoice } from '../loans/types';
@@ -63,14 +64,7 @@ export function pendingItems(clients: Client[]): PendingItem[] {
   return out;
 }
 
-/** Lower case without accents, so "jose" finds "José". */
-export function foldText(value: unknown): string {
-  return String(value ?? '')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .trim();
-}
+export { foldText };
 
 /** A row matches when its client's name or its number contains the query (empty: every row). */
 export function matchesSearch(row: HistoryRow, query: string): boolean {

@@ -1,5 +1,6 @@
 // Per-collector figures for the collectors tab: what each route lent, expects, collected and still
 // has on the street, and today's receipts. Pure: lists and today's date come in as arguments.
+import { foldText } from '../core/search-text';
 import type { Client, Invoice } from '../loans/types';
 import { localDay } from '../core/dates';
 import { countsAsCollected, receiptClient, receiptCollector } from '../receipts/receipt-kind';
@@ -159,8 +160,8 @@ export function globalStats(records: readonly CollectorStats[]): GlobalStats {
 
 /** The cards to show: names containing the search text (any case), in the chosen order; ties keep their place. */
 export function rankCollectors(records: readonly CollectorStats[], sort: string, query: string): CollectorStats[] {
-  const q = query.trim().toLowerCase();
-  const kept = q ? records.filter((r) => r.name.toLowerCase().includes(q)) : [...records];
+  const q = foldText(query);
+  const kept = q ? records.filter((r) => foldText(r.name).includes(q)) : [...records];
   const field: Record<string, (r: CollectorStats) => number> = {
     collected: (r) => r.totalCollected,
     balance: (r) => r.totalBalance,
