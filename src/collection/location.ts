@@ -38,8 +38,13 @@ export function forgetPosition(): void {
   lastFix = null;
 }
 
-/** The device's position, or null; never fails and never waits beyond `timeoutMs`. */
-export function getCurrentPositionSafe(timeoutMs = PAYMENT_POSITION_TIMEOUT_MS): Promise<GeoPosition | null> {
+/**
+ * The device's position, or null; never fails and never waits beyond `timeoutMs`. A payment
+ * accepts a fix up to two minutes old (it only records where the money was taken); `fresh` asks
+ * for a new one, for an explicit "this is the client's home" where a fix taken down the street
+ * would be stored as the house.
+ */
+export function getCurrentPositionSafe(timeoutMs = PAYMENT_POSITION_TIMEOUT_MS, opts: { fresh?: boolean } = {}): Promise<GeoPosition | null> {
   const geo = (globalThis.navigator as Navigator | undefined)?.geolocation;
   if (!geo || typeof geo.getCurrentPosition !== 'function') return Promise.resolve(null);
   return new Promise((resolve) => {
@@ -64,7 +69,7 @@ export function getCurrentPositionSafe(timeoutMs = PAYMENT_POSITION_TIMEOUT_MS):
           finish({ lat: round6(lat), lng: round6(lng), accuracy: Number.isFinite(acc) ? Math.round(acc) : 0 });
         },
         () => finish(null),
-        { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 120_000 },
+        { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: opts.fresh ? 0 : POSITION_MAX_AGE_MS },
       );
     } catch {
       finish(null);
@@ -98,7 +103,7 @@ function refreshMapLink(c: Client): void {
 /** The client dialog's "📌 Guardar mi ubicación actual como casa del cliente". */
 export async function saveClientLocation(c: Client): Promise<void> {
   toast('Obteniendo ubicación GPS...');
-  const pos = await getCurrentPositionSafe(LOCATION_TIMEOUT_MS);
+  const pos = await getCurrentPositionSafe(LOCATION_TIMEOUT_MS, { fresh: true });
   if (!pos) {
     toast('No se pudo obtener la ubicación. Activa el GPS y permite el acceso a la ubicación.', false);
     return;

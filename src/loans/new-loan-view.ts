@@ -201,7 +201,8 @@ export function renderCollectorChoices(): void {
 
 export async function captureLoanLocation(): Promise<void> {
   setText('loan-gps-status', 'Obteniendo GPS...');
-  const pos = await getCurrentPositionSafe(GPS_TIMEOUT_MS);
+  // The new client's home: a fresh position, never one kept from a payment down the street.
+  const pos = await getCurrentPositionSafe(GPS_TIMEOUT_MS, { fresh: true });
   state.pendingLoanCoords = pos;
   setText('loan-gps-status', pos ? `✓ GPS listo (precisión ±${pos.accuracy ?? 0} m)` : 'No se pudo obtener el GPS. Activa la ubicación y vuelve a intentar.');
 }

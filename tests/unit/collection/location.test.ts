@@ -6,6 +6,7 @@ import { resetState, state } from '../../../src/core/state';
 import { clientLocationText, forgetPosition, getCurrentPositionSafe, renderClientLocationStatus, saveClientLocation } from '../../../src/collection/location';
 import { queueItems } from '../../../src/collection/queue';
 import { clientCoords } from '../../../src/loans/coords';
+import { captureLoanLocation } from '../../../src/loans/new-loan-view';
 import { makeClient } from '../../support/factories';
 import { loadPage } from '../core/page';
 
@@ -41,6 +42,19 @@ describe('getCurrentPositionSafe', () => {
     });
     await getCurrentPositionSafe(15000);
     expect(calls).toEqual([{ enableHighAccuracy: true, timeout: 15000, maximumAge: 120000 }]);
+  });
+
+  it.each([
+    ['"Guardar ubicación" of the client dialog', () => saveClientLocation(makeClient())],
+    ['the new loan\'s "Usar mi ubicación actual"', () => captureLoanLocation()],
+  ])('%s asks for a fresh position, never one up to two minutes old', async (_label, save) => {
+    const calls: PositionOptions[] = [];
+    geolocation((ok, _fail, opts) => {
+      calls.push(opts!);
+      ok({ coords: { latitude: 1, longitude: 2, accuracy: 3 } } as GeolocationPosition);
+    });
+    await save();
+    expect(calls).toEqual([{ enableHighAccuracy: true, timeout: 15000, maximumAge: 0 }]);
   });
 
   it('none without geolocation, on refusal, on a throw, and when the platform never answers', async () => {
