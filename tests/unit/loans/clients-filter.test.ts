@@ -22,7 +22,7 @@ describe('filterClients', () => {
     ['no filter keeps the loaded order', {}, ['ana', 'jose', 'paid', 'nodate']],
     ['part of the name, any case', { search: 'PÉREZ' }, ['ana']],
     ['the search is trimmed', { search: '  ana  ' }, ['ana']],
-    ['accents are not ignored', { search: 'jose' }, []],
+    ['accents and case are ignored', { search: 'JOSE' }, ['jose']],
     ['with the accent', { search: 'josé' }, ['jose']],
     ['part of a phone', { search: '555-12' }, ['ana']],
     ['part of a cédula', { search: '1234567' }, ['ana']],
