@@ -15,8 +15,7 @@ import { getCurrentPositionSafe, recentPosition } from './location';
 import { applyPaymentToClient, computePayment, paymentAmountError, type PaymentComputation } from './payment-math';
 import { callRegisterPayment, type RegisteredInvoice } from './payments-cloud';
 import { resetPaymentForm, selectedPaymentMethod } from './payments-form';
-import { showPaymentReceipt } from './payments-receipt';
-import { queueOfflinePayment } from './queue';
+import { queueOfflinePayment } from './offline-payment';
 
 /** A refusal by the cloud, carrying its code (23505: receipt already recorded; P0001: a rule). */
 export class CloudRefusal extends Error {
@@ -80,7 +79,7 @@ function noteText(): string {
 async function finishRecorded(c: Client, invoice: Invoice, balance: number, calendario: Client['calendario'], reload = true): Promise<void> {
   const shown: Client = { ...c, balance, calendario };
   resetPaymentForm();
-  showPaymentReceipt(shown, invoice);
+  entry.showReceipt(invoice, { client: shown, notice: true });
   haptic.success();
   toast('Pago registrado y ticket generado');
   if (reload) await entry.loadAll();

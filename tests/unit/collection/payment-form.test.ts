@@ -172,21 +172,6 @@ describe('registerPayment', () => {
     expect((await globalThis.localDb!.getClients()).find((x) => x.id === c.id)?.balance).toBe(0);
   });
 
-  it('without the receipts part on the page, a short summary stands in for the receipt dialog', async () => {
-    document.getElementById('thermal-receipt-modal')?.remove();
-    const c = makeClient({ nombre: '<b>Ana</b>', balance: 800 });
-    state.clients = [c];
-    selectPaymentClient(c);
-    el('payment-amount').value = '300';
-    setOnline(false);
-    await registerPayment();
-    const dialog = el('thermal-receipt-modal');
-    expect(dialog.classList.contains('hidden')).toBe(false);
-    expect(dialog.querySelector('[data-receipt-balance]')?.textContent).toBe('$500.00');
-    expect(dialog.querySelector('b')).toBeNull();
-    expect(receipts).toEqual([]);
-  });
-
   it('geolocation refused: the payment still goes through, without gps', async () => {
     Object.defineProperty(navigator, 'geolocation', { configurable: true, value: { getCurrentPosition: (_ok: unknown, fail: () => void) => fail() } });
     const c = makeClient();

@@ -71,6 +71,16 @@ describe('receipt dialog', () => {
     expect(ticketText()).toContain('REC-00001');
   });
 
+  it('a payment just taken opens on its receipt: amount, balance before and after; a name with markup shows literally', () => {
+    const client = makeClient({ nombre: '<b>Ana</b>', balance: 500, calendario: makeSchedule(4, { paid: 1 }) });
+    state.clients = [client];
+    entry.showReceipt(makeInvoice({ number: 'REC-00077', client_id: client.id, client_name: '<b>Ana</b>', amount: 300, previous_balance: 800, new_balance: 500 }), { client, notice: true });
+    expect(dialogShown()).toBe(true);
+    const t = ticketText();
+    for (const piece of ['REC-00077', '<b>Ana</b>', '$300.00', '$800.00', '$500.00']) expect([piece, t.includes(piece)]).toEqual([piece, true]);
+    expect(ticket().querySelector('b')).toBeNull();
+  });
+
   it('a settled san receipt: REC number cut, rows, stamp, no interest rows; outside text shows literally', () => {
     const client = makeClient({ nombre: HOSTILE, cedula: '', telefono: '809-555-0100', calendario: makeSchedule(4, { paid: 4 }) });
     state.clients = [client];
