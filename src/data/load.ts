@@ -322,6 +322,9 @@ function mergeCollectors(delta: TableDelta, ownerId: string): boolean {
 
 async function mergeInvoices(localInvoices: Invoice[], delta: TableDelta, ownerId: string): Promise<boolean> {
   const byId = new Map<string, Invoice>();
+  // What this session already shows stays (the native store hands back at most 200 receipts, not
+  // necessarily the newest); only the cloud's removals take receipts away.
+  for (const inv of state.invoices) if (inv && inv.id !== undefined && inv.id !== null) byId.set(String(inv.id), inv);
   for (const inv of localInvoices) byId.set(String(inv.id), { ...inv });
   const removed = delta.removed.filter((id) => byId.has(id));
   for (const id of removed) byId.delete(id);
