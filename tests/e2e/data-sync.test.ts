@@ -1,6 +1,7 @@
 // The business's data across devices and connections, through the screens: two phones of one
 // business kept in step by the realtime feed, an offline reload showing the cached business, and a
 // sign-up at a cloud that asks for e-mail confirmation.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { goOffline, onlyScreen, startAppSystem, type AppSystem, type TestAccount } from '../support/app-e2e.ts';
@@ -39,7 +40,7 @@ function clientList(page: Page): Promise<string> {
 
 async function newOwner(business: string): Promise<TestAccount> {
   const owner = await app.account({ full_name: 'Dueña', business_name: business });
-  const profile = await app.service.from('profiles').insert({ id: owner.id, full_name: 'Dueña', role: 'owner', business_owner_id: owner.id, invite_code: 'ABCDEF0123' });
+  const profile = await app.service.from('profiles').insert({ id: owner.id, full_name: 'Dueña', role: 'owner', business_owner_id: owner.id, invite_code: randomBytes(5).toString('hex').toUpperCase() });
   expect(profile.error).toBeNull();
   return owner;
 }
