@@ -2,6 +2,8 @@
 // with each item for each answer of the cloud, the rejected list's cap, the status texts and how
 // the queue kept by a replay joins the items queued while it ran.
 import type { ClientRow, PaymentDetails } from '../loans/types';
+import type { Reminder } from './reminders';
+import type { RouteVisit } from './visits';
 
 interface QueuedBase {
   id: string;
@@ -29,7 +31,19 @@ export interface QueuedLocationItem extends QueuedBase {
   lng: number;
 }
 
-export type QueuedItem = QueuedPaymentItem | QueuedClientItem | QueuedLocationItem;
+/** A visit saved without connection; sent as an upsert under its own id, so a resend is harmless. */
+export interface QueuedVisitItem extends QueuedBase {
+  type: 'visit';
+  visit: RouteVisit;
+}
+
+/** A reminder recorded without connection; the cloud keeps the first of a client and day. */
+export interface QueuedReminderItem extends QueuedBase {
+  type: 'reminder';
+  reminder: Reminder;
+}
+
+export type QueuedItem = QueuedPaymentItem | QueuedClientItem | QueuedLocationItem | QueuedVisitItem | QueuedReminderItem;
 
 export interface RejectedItem extends Record<string, unknown> {
   error: string;
@@ -61,6 +75,11 @@ export function replayOutcome(type: string, failure: ReplayFailure | null): Repl
     return 'kept';
   }
   if (type === 'location') return failure.network ? 'kept' : 'done';
+  if (type === 'visit' || type === 'reminder') {
+    // 23503: the client is not in the cloud yet (created offline, its own item comes first).
+    if (failure.network || failure.code === '23503') return 'kept';
+    return 'rejected';
+  }
   if (failure.network) return 'kept';
   if (failure.code === '23505') return 'done';
   return 'rejected';

@@ -54,6 +54,10 @@ async function sendClient(item: QueuedClientItem): Promise<Attempt> {
 async function sendItem(item: QueuedItem): Promise<Attempt> {
   if (item.type === 'client') return sendClient(item);
   if (item.type === 'location') return attempt('location', () => updateClientLocation(item.clientId, item.lat, item.lng));
+  if (item.type === 'visit' || item.type === 'reminder') {
+    const failure = await entry.replayFollowUp(item);
+    return { outcome: replayOutcome(item.type, failure), failure };
+  }
   // A renewal is sent by the renewal part and judged by the payment rules.
   if ((item as { type: string }).type === 'renewal') {
     const failure = await entry.replayRenewal(item);

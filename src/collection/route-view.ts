@@ -19,6 +19,7 @@ import { distanceLabel, distanceMeters, orderByDistance } from './route-distance
 import { offersReminder, phoneDigits, reminderText, routeGreeting } from './route-texts';
 import { whatsappLink } from '../core/whatsapp-link';
 import { loadRouteVisits, storeRouteVisit } from './visits-store';
+import { shareVisit } from './followup-sync';
 import type { RouteVisit, VisitStatus } from './visits';
 
 /** Device choice of "Ordenar por cercanía" ("1" on). */
@@ -230,6 +231,8 @@ export function saveRouteVisit(clientId: string, status: VisitStatus | string, p
   if (!client) return undefined;
   const visit = storeRouteVisit(client, status, promiseDate, promiseAmount, note, String(cfg().businessName || ''));
   renderTodayRoute();
+  // Sent in the background (or queued); the route already shows it.
+  if (visit) void shareVisit(visit).catch((err: unknown) => console.warn('No se pudo enviar la visita:', err));
   return visit ?? undefined;
 }
 

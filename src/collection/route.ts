@@ -100,6 +100,24 @@ export function receiptTotals(invoices: Invoice[], day: string, withLast: boolea
 }
 
 /**
+ * The client's newest payment moment: its receipts among those loaded (by id, else by name) and
+ * the payment history on its record, which every device holds whole even when the loaded
+ * receipts are only the newest of the business. Undefined when there is none.
+ */
+export function lastPaidAt(totals: ReceiptTotals, c: Client): number | undefined {
+  let last: number | undefined;
+  for (const t of [totals.lastById.get(String(c.id)), totals.lastByName.get(c.nombre)]) {
+    if (t !== undefined && !(t <= (last ?? -Infinity))) last = t;
+  }
+  const list = Array.isArray(c.historial) ? c.historial : [];
+  for (let i = list.length - 1; i >= 0 && i >= list.length - 3; i--) {
+    const t = receiptMoment(list[i]?.fecha);
+    if (Number.isFinite(t) && !(t <= (last ?? -Infinity))) last = t;
+  }
+  return last;
+}
+
+/**
  * The route of `now`'s local day. Route clients keep the order of `clients`, except that clients
  * with a broken promise come first (they are the ones to see before anybody else).
  */
@@ -139,10 +157,7 @@ export function computeTodayRoute(clients: Client[], invoices: Invoice[], now: D
       visitToday = index.today.get(id) ?? null;
       const promise = index.lastPromise.get(id);
       if (promise) {
-        const a = totals.lastById.get(id);
-        const b = totals.lastByName.get(client.nombre);
-        const last = a === undefined ? b : b === undefined ? a : Math.max(a, b);
-        if (isPromiseBroken(promise, last, now)) brokenPromise = promise;
+        if (isPromiseBroken(promise, lastPaidAt(totals, client), now)) brokenPromise = promise;
       }
     }
     const e: RouteEntry = { client, isPaidToday, paidTodayAmt, quotaAmount, status, due, visitToday, brokenPromise };
@@ -247,10 +262,7 @@ export function brokenPromiseIds(clients: Client[], invoices: Invoice[], visits:
     const visitToday = index.today.get(id);
     // A different visit saved today after the promise is the newer news about the client.
     if (visitToday && visitToday !== promise) continue;
-    const a = totals.lastById.get(id);
-    const b = totals.lastByName.get(c.nombre);
-    const last = a === undefined ? b : b === undefined ? a : Math.max(a, b);
-    if (isPromiseBroken(promise, last, now)) out.add(id);
+    if (isPromiseBroken(promise, lastPaidAt(totals, c), now)) out.add(id);
   }
   return out;
 }

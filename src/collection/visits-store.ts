@@ -1,6 +1,8 @@
-// The device's visit list under korvan_route_visits: one JSON list, newest first, never sent to
-// the cloud. Reads never throw (an unreadable value is an empty list). The list is kept whole; only
+// The device's visit list under korvan_route_visits: one JSON list, newest first: the business's
+// visits loaded from the cloud and this device's own, each with the id it has in the cloud and
+// whether the cloud holds it yet (followup-sync.ts sends and loads them). Reads never throw (an unreadable value is an empty list). The list is kept whole; only
 // when the device's storage is full are visits older than KEEP_DAYS dropped to make room.
+import { genUUID } from '../core/ids';
 import { readJson, writeJson } from '../core/storage';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import type { Client } from '../loans/types';
@@ -42,6 +44,8 @@ export function storeRouteVisit(
     montoPrometido: promisedAmount(promiseAmount),
     note,
     cobrador: client.cobrador || businessName || 'Cobrador',
+    cloudId: genUUID(),
+    sent: false,
   };
   const list = withVisit(loadRouteVisits(), visit);
   if (writeJson(STORAGE_KEYS.routeVisits, list)) return visit;

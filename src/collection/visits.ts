@@ -18,6 +18,12 @@ export interface RouteVisit {
   montoPrometido: number | null;
   note: string;
   cobrador: string;
+  /** The visit's id in the cloud (made on the device, so a resend stores it once). */
+  cloudId?: string;
+  /** The cloud holds this visit (as sent, or as loaded from it). */
+  sent?: boolean;
+  /** The cloud refused this visit (its client is gone or off the route): it stays on this device. */
+  localOnly?: boolean;
 }
 
 /** A stored value that is not a list, or entries without a client, are dropped. */
@@ -96,4 +102,110 @@ export function isPromiseBroken(promise: RouteVisit | null | undefined, lastRece
   if (lastReceiptAt !== undefined && Number.isFinite(recorded) && lastReceiptAt >= recorded) return false;
   if (lastReceiptAt !== undefined && !Number.isFinite(recorded)) return false;
   return true;
+}
+
+/** How far back the business's visits and reminders are loaded from the cloud. */
+export const SHARED_DAYS = 60;
+
+/** The first local day of the shared window ending at `now`'s day. */
+export function sharedWindowStart(now: Date = new Date(), days = SHARED_DAYS): string {
+  return today(new Date(now.getFullYear(), now.getMonth(), now.getDate() - days));
+}
+
+/** A cloud `visits` row, as the device sends it. */
+export interface VisitRow {
+  id: string;
+  owner_id: string;
+  client_id: string;
+  client_name: string | null;
+  collector: string | null;
+  visit_day: string;
+  status: string;
+  promised_at: string | null;
+  promised_amount: number | null;
+  note: string;
+  device_at: string;
+}
+
+export function visitRow(v: RouteVisit, ownerId: string): VisitRow {
+  return {
+    id: String(v.cloudId),
+    owner_id: ownerId,
+    client_id: String(v.clientId),
+    client_name: v.clientName ?? null,
+    collector: v.cobrador ?? null,
+    visit_day: localDay(v.date),
+    status: String(v.status),
+    promised_at: v.fechaPromesa || null,
+    promised_amount: v.montoPrometido ?? null,
+    note: v.note ?? '',
+    device_at: v.date,
+  };
+}
+
+/** "2025-03-02T10:00:00" from the cloud's local timestamp (which may come with a blank for the T). */
+function localMoment(value: unknown): string | null {
+  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})/.exec(String(value ?? ''));
+  if (m) return `${m[1]}T${m[2]}:00`;
+  const d = /^(\d{4}-\d{2}-\d{2})$/.exec(String(value ?? ''));
+  return d ? `${d[1]}T00:00:00` : null;
+}
+
+/** A cloud row as the device's visit; null for a row that cannot be one. */
+export function visitFromRow(row: Record<string, unknown>): RouteVisit | null {
+  const at = new Date(String(row.device_at ?? ''));
+  if (!row.id || row.client_id == null || Number.isNaN(at.getTime())) return null;
+  const amount = row.promised_amount === null || row.promised_amount === undefined ? null : Number(row.promised_amount);
+  return {
+    id: at.getTime(),
+    cloudId: String(row.id),
+    clientId: String(row.client_id),
+    clientName: String(row.client_name ?? ''),
+    date: at.toISOString(),
+    status: String(row.status ?? ''),
+    fechaPromesa: localMoment(row.promised_at),
+    montoPrometido: amount !== null && Number.isFinite(amount) ? amount : null,
+    note: String(row.note ?? ''),
+    cobrador: String(row.collector ?? ''),
+    sent: true,
+  };
+}
+
+function moment(v: RouteVisit): number {
+  const t = new Date(v.date).getTime();
+  return Number.isFinite(t) ? t : 0;
+}
+
+/**
+ * The device's list after a load of the cloud's visits from `fromDay` on. Within that window the
+ * cloud decides (a visit it no longer returns is gone), except for the visits of this device that
+ * have not reached it yet, which stay and win over the cloud's visit of the same client and day
+ * when they were made later. Older visits stay as they are. Newest first.
+ */
+export function mergeSharedVisits(local: RouteVisit[], cloud: RouteVisit[], fromDay: string): RouteVisit[] {
+  const byKey = new Map<string, RouteVisit>();
+  for (const v of cloud) {
+    const key = `${v.clientId}|${localDay(v.date)}`;
+    const had = byKey.get(key);
+    if (!had || moment(v) > moment(had)) byKey.set(key, v);
+  }
+  const older: RouteVisit[] = [];
+  for (const v of local) {
+    const day = localDay(v.date);
+    if (day < fromDay) {
+      older.push(v);
+      continue;
+    }
+    if (v.sent) continue;
+    const key = `${v.clientId}|${day}`;
+    const had = byKey.get(key);
+    if (!had || moment(v) >= moment(had)) byKey.set(key, v);
+  }
+  return [...byKey.values(), ...older].sort((a, b) => moment(b) - moment(a));
+}
+
+/** The client's visits, newest first. */
+export function visitsOfClient(list: RouteVisit[], clientId: string): RouteVisit[] {
+  const id = String(clientId);
+  return list.filter((v) => String(v.clientId) === id).sort((a, b) => moment(b) - moment(a));
 }

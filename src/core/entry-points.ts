@@ -54,6 +54,13 @@ export interface EntryPoints {
    * failure as the replay judges it (network: kept; 23505: done; anything else: rejected).
    */
   replayRenewal(item: unknown): Promise<QueueFailure | null>;
+  /**
+   * The business's visits and reminders of the last days into the device's lists (the load runs it
+   * beside its own reads); never fails.
+   */
+  loadFollowUps(memberIds: string[]): Promise<void> | void;
+  /** Sends one queued `visit` or `reminder` item for the queue replay: null on success. */
+  replayFollowUp(item: unknown): Promise<QueueFailure | null>;
   /** Writes the merged configuration into the forms that show it. */
   applySettings(): void;
   /** The top bar's printer mark after a load. */
@@ -101,6 +108,9 @@ function defaults(): EntryPoints {
     saveOfflineQueue: noop,
     // Until the renewal part is loaded a queued renewal stays queued.
     replayRenewal: async () => ({ network: true, message: 'Renovación no disponible' }),
+    loadFollowUps: noop,
+    // Until the follow-up part is loaded a queued visit or reminder stays queued.
+    replayFollowUp: async () => ({ network: true, message: 'Seguimiento no disponible' }),
     applySettings: noop,
     updatePrinterStatus: noop,
     loadProfiles: noop,

@@ -13,6 +13,7 @@ export const STORAGE_KEYS = {
   offlineQueuePrefix: 'korvan_offline_queue:',
   rejectedQueue: 'korvan_rejected_queue',
   routeVisits: 'korvan_route_visits',
+  reminders: 'korvan_reminders',
   routeSortNear: 'korvan_route_sort_near',
   printerMode: 'korvan_printer_mode',
   printerMac: 'korvan_printer_mac',

@@ -210,6 +210,8 @@ async function loadCloud(): Promise<void> {
 
   try {
     const ids = await memberIds(ownerId);
+    // The team's visits and reminders are read beside the three lists; their failure never fails the load.
+    const followUps = Promise.resolve(entry.loadFollowUps(ids)).catch((err: unknown) => console.warn('No se pudieron cargar las visitas:', err));
     const tables = businessTables(ids, scope, state.showArchive, state.profile?.collector_name ?? null);
     const key = loadKey(ids, scope, state.showArchive);
     const previous = readMark(ownerId);
@@ -231,6 +233,7 @@ async function loadCloud(): Promise<void> {
       mergeCollectors(t.collectors, ownerId),
       await mergeInvoices(local.invoices, t.invoices, ownerId),
     ];
+    await followUps;
     // The mark moves only with a complete device copy; otherwise the next load asks again.
     if (kept.every(Boolean)) saveMark(ownerId, result.mark);
     else saveMark(ownerId, { ...result.mark, mark: 0 });

@@ -1,5 +1,5 @@
-// Keeping the business's data fresh without a restart: realtime notifications of `clients` and
-// `invoices` (one refresh 800 ms after a burst), the page coming back into view, a 60-second poll,
+// Keeping the business's data fresh without a restart: realtime notifications of `clients`,
+// `invoices`, `visits` and `reminders` (one refresh 800 ms after a burst), the page coming back into view, a 60-second poll,
 // and the connection events. Automatic refreshes never overlap.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { entry, provide } from '../core/entry-points';
@@ -55,7 +55,7 @@ export function scheduleCloudRefresh(): void {
 export function subscribeRealtime(): void {
   if (realtimeChannel || !state.supabase || !state.user || state.isDemo) return;
   const channel = state.supabase.channel(REALTIME_CHANNEL);
-  for (const table of ['clients', 'invoices']) {
+  for (const table of ['clients', 'invoices', 'visits', 'reminders']) {
     channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => scheduleCloudRefresh());
   }
   channel.subscribe();

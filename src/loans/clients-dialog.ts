@@ -13,6 +13,7 @@ import { localDatabase } from './clients-local';
 import { findEntryReceipt, madeUpReceipt } from './clients-filter';
 import { callLink, dialogFigures, greetingLink, historyRows, installmentDue, scheduleRows, shownSchedule } from './clients-dialog-view';
 import { clientMapUrl } from './records';
+import { renderClientFollowUp } from '../collection/followup-dialog';
 import type { Client } from './types';
 
 function findClient(id: string): Client | undefined {
@@ -84,6 +85,7 @@ function renderScheduleView(c: Client, now: Date): void {
   setText('schedule-client-sub', `${money(c.monto)} · ${dialogFigures(c, now).term}`);
   mount(byId('client-schedule-list'), scheduleRows(c, now));
   mount(byId('client-history-list'), historyRows(c));
+  renderClientFollowUp(c, now);
 }
 
 /** Opens the dialog on its loan-details view; an id that is not loaded does nothing. */
