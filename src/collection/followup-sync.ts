@@ -1,7 +1,8 @@
 // The team's follow-up between the device and the cloud: a visit or reminder is sent when it is
-// saved, or queued (the offline queue) when the network fails; each load brings the business's
-// visits and reminders of the last 60 days into the device's lists; the visits this device held
-// before they were shared are sent once, in bulk.
+// saved, or queued (the offline queue) when the network fails; the load reads the business's
+// visits and reminders beside its other tables (the last 60 days on a full read, what changed
+// since on the next ones) into the device's lists; the visits this device held before they were
+// shared are sent once, in bulk, after a load.
 import { provide } from '../core/entry-points';
 import { toast } from '../core/feedback';
 import { genUUID } from '../core/ids';
@@ -11,13 +12,14 @@ import { state } from '../core/state';
 import { readJson, writeJson } from '../core/storage';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import type { QueueFailure } from '../core/entry-points';
-import { fetchFollowUps, insertReminderRows, upsertVisitRows } from './followup-cloud';
+import { insertReminderRows, REMINDER_COLUMNS, upsertVisitRows, VISIT_COLUMNS } from './followup-cloud';
+import type { Query, SyncTable, TableDelta } from '../data/sync';
 import { appendToQueue, queueItems } from './queue';
 import type { QueuedItem, QueuedReminderItem, QueuedVisitItem } from './queue-rules';
-import { mergeReminders, reminderFromRow, reminderRow, sanitizeReminders, type Reminder } from './reminders';
+import { mergeReminders, patchReminders, reminderFromRow, reminderRow, sanitizeReminders, type Reminder } from './reminders';
 import { loadRouteVisits } from './visits-store';
 import { localDay } from '../core/dates';
-import { mergeSharedVisits, sharedWindowStart, VISIT_STATUSES, visitFromRow, visitRow, type RouteVisit } from './visits';
+import { mergeSharedVisits, patchSharedVisits, sharedWindowStart, VISIT_STATUSES, visitFromRow, visitRow, type RouteVisit } from './visits';
 
 export function loadReminders(): Reminder[] {
   return sanitizeReminders(readJson<unknown>(STORAGE_KEYS.reminders, []));
@@ -31,20 +33,16 @@ function storeVisits(list: RouteVisit[]): boolean {
   return writeJson(STORAGE_KEYS.routeVisits, list);
 }
 
-/** Cloud ids sent while a load was reading: that load's answer may predate them. */
-const sentWhileLoading = new Set<string>();
-let loading = 0;
-
 function markVisitsSent(cloudIds: Set<string>, localOnly = false): void {
   if (cloudIds.size === 0) return;
-  const list = loadRouteVisits().map((v) => (v.cloudId && cloudIds.has(v.cloudId) ? (localOnly ? { ...v, localOnly: true } : { ...v, sent: true }) : v));
+  const at = Date.now();
+  const list = loadRouteVisits().map((v) => (v.cloudId && cloudIds.has(v.cloudId) ? (localOnly ? { ...v, localOnly: true } : { ...v, sent: true, sentAt: at }) : v));
   storeVisits(list);
-  if (!localOnly && loading > 0) for (const id of cloudIds) sentWhileLoading.add(id);
 }
 
 function markReminderSent(id: string): void {
-  storeReminders(loadReminders().map((r) => (r.id === id ? { ...r, sent: true } : r)));
-  if (loading > 0) sentWhileLoading.add(id);
+  const at = Date.now();
+  storeReminders(loadReminders().map((r) => (r.id === id ? { ...r, sent: true, sentAt: at } : r)));
 }
 
 function cloudReady(): boolean {
@@ -172,33 +170,59 @@ export async function sendDeviceOnlyVisits(): Promise<void> {
   }
 }
 
-/**
- * The load's part: the business's visits and reminders from 60 days ago on, merged into the
- * device's lists (the cloud decides within that window, this device's unsent ones stay), then
- * the device-only visits sent once. Never fails: a failure leaves the lists as they were.
- */
-export async function loadFollowUps(ids: string[], now: Date = new Date()): Promise<void> {
-  if (!cloudReady() || !isOnline() || ids.length === 0) return;
-  loading++;
-  try {
-    const from = sharedWindowStart(now);
-    const rows = await fetchFollowUps(ids, from);
-    const cloudVisits = rows.visits.map(visitFromRow).filter((v): v is RouteVisit => v !== null);
-    const cloudReminders = rows.reminders.map(reminderFromRow).filter((r): r is Reminder => r !== null);
-    // What was sent while the answer was on its way counts as not yet in the cloud.
-    const local = loadRouteVisits().map((v) => (v.cloudId && sentWhileLoading.has(v.cloudId) ? { ...v, sent: false } : v));
-    const merged = mergeSharedVisits(local, cloudVisits, from).map((v) => (v.cloudId && sentWhileLoading.has(v.cloudId) && v.sent === false ? { ...v, sent: true } : v));
-    storeVisits(merged);
-    const localR = loadReminders().map((r) => (sentWhileLoading.has(r.id) ? { ...r, sent: false } : r));
-    storeReminders(mergeReminders(localR, cloudReminders, from).map((r) => (sentWhileLoading.has(r.id) && r.sent === false ? { ...r, sent: true } : r)));
-  } catch (err) {
-    console.warn('No se pudieron cargar las visitas y recordatorios:', err);
-    return;
-  } finally {
-    loading--;
-    if (loading === 0) sentWhileLoading.clear();
-  }
-  await sendDeviceOnlyVisits().catch((err: unknown) => console.warn('No se pudieron enviar las visitas del teléfono:', err));
+type Filterable<T> = { eq(column: string, value: unknown): T; in(column: string, values: unknown[]): T };
+
+function byOwners<T extends Filterable<T>>(query: T, ids: string[]): T {
+  return ids.length > 1 ? query.in('owner_id', ids) : query.eq('owner_id', ids[0]);
 }
 
-provide({ loadFollowUps, replayFollowUp: (item) => replayFollowUp(item as QueuedVisitItem | QueuedReminderItem) });
+/**
+ * The load's tables of the follow-up: the business's visits and reminders (a collector's rows are
+ * those of its route, by the cloud's rules); a full read brings the last 60 days.
+ */
+export function followUpTables(ids: string[], none: boolean, now: Date = new Date()): SyncTable[] {
+  if (!cloudReady() || ids.length === 0) return [];
+  const from = sharedWindowStart(now);
+  const scope = (q: Query): Query | null => (none ? null : byOwners(q, ids));
+  return [
+    { table: 'visits', scope, fullFilter: (q) => q.gte('visit_day', from), columns: VISIT_COLUMNS },
+    { table: 'reminders', scope, fullFilter: (q) => q.gte('reminded_day', from), columns: REMINDER_COLUMNS },
+  ];
+}
+
+let sendingDeviceVisits: Promise<void> | null = null;
+
+/**
+ * The load's part: what it read of the visits and reminders joined into the device's lists (a full
+ * read decides within its 60 days, this device's unsent ones stay; a delta patches), then the
+ * device-only visits sent once, in the background. True when both lists were stored.
+ */
+export function mergeFollowUps(tables: Record<string, TableDelta>, startedAt: number, now: Date = new Date()): boolean {
+  const from = sharedWindowStart(now);
+  let ok = true;
+  const v = tables.visits;
+  if (v) {
+    const rows = v.rows.map(visitFromRow).filter((x): x is RouteVisit => x !== null);
+    const local = loadRouteVisits();
+    ok = storeVisits(v.full ? mergeSharedVisits(local, rows, from, startedAt) : patchSharedVisits(local, rows, v.removed)) && ok;
+  }
+  const r = tables.reminders;
+  if (r) {
+    const rows = r.rows.map(reminderFromRow).filter((x): x is Reminder => x !== null);
+    const local = loadReminders();
+    ok = storeReminders(r.full ? mergeReminders(local, rows, from, startedAt) : patchReminders(local, rows, r.removed)) && ok;
+  }
+  if (v && !sendingDeviceVisits) {
+    sendingDeviceVisits = sendDeviceOnlyVisits()
+      .catch((err: unknown) => console.warn('No se pudieron enviar las visitas del teléfono:', err))
+      .finally(() => (sendingDeviceVisits = null));
+  }
+  return ok;
+}
+
+/** The background sending of device-only visits started by the last load, if still running (tests). */
+export function deviceVisitsSending(): Promise<void> {
+  return sendingDeviceVisits ?? Promise.resolve();
+}
+
+provide({ followUpTables: (ids, none) => followUpTables(ids, none), mergeFollowUps: (t, at) => mergeFollowUps(t, at), replayFollowUp: (item) => replayFollowUp(item as QueuedVisitItem | QueuedReminderItem) });

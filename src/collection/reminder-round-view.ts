@@ -95,9 +95,9 @@ function next(sent: boolean): void {
   redraw();
 }
 
-/** The buttons' counts: clients still to remind today. */
-export function renderRoundCounts(now: Date = new Date()): void {
-  const n = roundItems(now).length;
+/** The buttons' counts: clients still to remind today (of `route`, default today's). */
+export function renderRoundCounts(route?: TodayRoute, now: Date = new Date()): void {
+  const n = reminderRound((route ?? currentRoute()).routeClients, remindedTodayIds(loadReminders(), now), String(cfg().businessName || ''), now).length;
   setText('reminder-round-count', `(${n})`);
   setText('dash-reminder-count', `(${n})`);
 }

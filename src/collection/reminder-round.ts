@@ -25,6 +25,11 @@ export function arrearsText(c: Client, businessName: string, days: number, amoun
   return `Hola ${c.nombre}, le saludamos de ${businessName}. Su pago de ${money(amount)} tiene ${d} de atraso. Le agradecemos ponerse al día hoy.`;
 }
 
+/** A client with an unpaid installment from before today is reminded of its arrears; else of today's installment. */
+export function reminderKind(c: Client, now: Date = new Date()): ReminderKind {
+  return daysLate(c, now) > 0 ? 'late' : 'due';
+}
+
 /**
  * The round of `now`: the route clients a reminder is offered to, except those reminded today,
  * late ones first (the most days late first), then those due today in route order.
@@ -36,8 +41,8 @@ export function reminderRound(route: RouteEntry[], remindedToday: Set<string>, b
     if (!offersReminder(e) || remindedToday.has(String(e.client.id))) continue;
     const c = e.client;
     const phone = sanitizePhone(c.telefono);
-    if (e.status.cls === 'late') {
-      const days = Math.max(1, daysLate(c, now));
+    if (reminderKind(c, now) === 'late') {
+      const days = daysLate(c, now);
       const amount = amountDueByToday(c, now);
       const text = arrearsText(c, businessName, days, amount);
       late.push({ client: c, kind: 'late', days, amount, text, link: whatsappLink(phone, text) });

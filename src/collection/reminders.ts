@@ -18,6 +18,8 @@ export interface Reminder {
   by: string;
   /** The cloud holds this reminder. */
   sent?: boolean;
+  /** When the cloud confirmed it (ms on this device's clock). */
+  sentAt?: number;
 }
 
 export interface ReminderRow {
@@ -95,12 +97,17 @@ export function remindersOfClient(list: Reminder[], clientId: string): Reminder[
   return list.filter((r) => String(r.clientId) === id).sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
 }
 
+function byMoment(a: Reminder, b: Reminder): number {
+  return a.at < b.at ? 1 : a.at > b.at ? -1 : 0;
+}
+
 /**
- * The device's list after a load of the cloud's reminders from `fromDay` on: within the window the
- * cloud decides, except for this device's reminders it does not hold yet (kept unless the cloud
- * already has one of that client and day). Older ones stay. Newest first.
+ * The device's list after a full load of the cloud's reminders from `fromDay` on: within the window
+ * the cloud decides, except for this device's reminders it may not hold yet (unsent, or sent from
+ * `sentSince` on), kept unless the cloud already has one of that client and day. Older ones stay.
+ * Newest first.
  */
-export function mergeReminders(local: Reminder[], cloud: Reminder[], fromDay: string): Reminder[] {
+export function mergeReminders(local: Reminder[], cloud: Reminder[], fromDay: string, sentSince = Infinity): Reminder[] {
   const byKey = new Map<string, Reminder>();
   for (const r of cloud) {
     const key = `${r.clientId}|${r.day}`;
@@ -112,10 +119,25 @@ export function mergeReminders(local: Reminder[], cloud: Reminder[], fromDay: st
       older.push(r);
       continue;
     }
-    if (r.sent) continue;
+    if (r.sent && !(Number(r.sentAt) >= sentSince)) continue;
     const key = `${r.clientId}|${r.day}`;
     if (!byKey.has(key)) byKey.set(key, r);
   }
-  return [...byKey.values(), ...older].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+  return [...byKey.values(), ...older].sort(byMoment);
 }
 
+/**
+ * The device's list after a load of what changed: a changed reminder of the cloud is the client's
+ * reminder of its day (the cloud keeps the first one); `removed` ids go away. Newest first.
+ */
+export function patchReminders(local: Reminder[], changed: Reminder[], removed: string[]): Reminder[] {
+  const gone = new Set(removed);
+  const byKey = new Map<string, Reminder>();
+  for (const r of local) {
+    if (r.sent && gone.has(r.id)) continue;
+    const key = `${r.clientId}|${r.day}`;
+    if (!byKey.has(key)) byKey.set(key, r);
+  }
+  for (const r of changed) byKey.set(`${r.clientId}|${r.day}`, r);
+  return [...byKey.values()].sort(byMoment);
+}

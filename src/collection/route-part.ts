@@ -4,7 +4,8 @@
 import { provide } from '../core/entry-points';
 import { registerFeature } from '../core/features';
 import { bindCollectorView, renderMobileCollector } from './collector-view';
-import { bindRouteView, forgetRouteSession, onPaymentsTab, renderRouteBadge, renderTodayRoute, togglePaymentsView } from './route-view';
+import { bindRouteView, forgetRouteSession, onPaymentsTab, renderRouteBadge, renderTodayRoute, todayRoute, togglePaymentsView } from './route-view';
+import { bindReminderRound, forgetReminderRound, renderRoundCounts } from './reminder-round-view';
 import { registerLogoutCleanup } from '../access/logout-cleanups';
 import { activeTab } from '../core/tabs';
 import { bindVisitDialog, openRecordVisitModal } from './visits-dialog';
@@ -13,11 +14,17 @@ registerFeature('route', {
   bind() {
     bindRouteView(openRecordVisitModal);
     bindVisitDialog();
+    bindReminderRound(() => todayRoute(), redrawAfterReminder);
   },
   render() {
-    // The route view is drawn when its tab is open; elsewhere only the bottom bar's count moves.
+    // The route view is drawn when its tab is open; elsewhere only the bottom bar's count and the
+    // reminder buttons' count move.
     if (activeTab() === 'payments') renderTodayRoute();
-    else renderRouteBadge();
+    else {
+      const route = todayRoute();
+      renderRouteBadge(route);
+      renderRoundCounts(route);
+    }
   },
   tabs: { payments: onPaymentsTab },
 });
@@ -31,6 +38,13 @@ registerFeature('collector-view', {
   tabs: { 'collector-mobile': renderMobileCollector },
 });
 
+/** After a reminder of the round: the open route shows "Recordado hoy", the buttons their count. */
+function redrawAfterReminder(): void {
+  if (activeTab() === 'payments') renderTodayRoute();
+  else renderRoundCounts();
+}
+
 provide({ showRouteView: () => togglePaymentsView('route') });
 
 registerLogoutCleanup('route-position', forgetRouteSession);
+registerLogoutCleanup('reminder-round', forgetReminderRound);

@@ -19,7 +19,10 @@ import { distanceLabel, distanceMeters, orderByDistance } from './route-distance
 import { offersReminder, phoneDigits, reminderText, routeGreeting } from './route-texts';
 import { whatsappLink } from '../core/whatsapp-link';
 import { loadRouteVisits, storeRouteVisit } from './visits-store';
-import { shareVisit } from './followup-sync';
+import { loadReminders, shareVisit } from './followup-sync';
+import { recordReminder, renderRoundCounts } from './reminder-round-view';
+import { reminderKind } from './reminder-round';
+import { remindedTodayIds } from './reminders';
 import type { RouteVisit, VisitStatus } from './visits';
 
 /** Device choice of "Ordenar por cercanía" ("1" on). */
@@ -66,14 +69,16 @@ function mapLink(c: Client, home: Coords | null): string {
   return clientMapUrl(home ? { ...c, latitud: home.lat, longitud: home.lng } : { ...c, id: '' }, true);
 }
 
-function routeCard(e: RouteEntry, businessName: string, distance: number | null, home: Coords | null): SafeHtml {
+function routeCard(e: RouteEntry, businessName: string, distance: number | null, home: Coords | null, reminded: boolean): SafeHtml {
   const c = e.client;
   const color = getAvatarColor(c.nombre);
   const badge = routeBadge(e);
   const digits = phoneDigits(c.telefono);
   const wa = c.telefono;
   const greeting = whatsappLink(wa, routeGreeting(c, businessName, e.quotaAmount));
-  const reminder = offersReminder(e) ? html`<a class="route-act" href="${whatsappLink(wa, reminderText(e, businessName))}" target="_blank" rel="noopener"><span aria-hidden="true">🔔</span>Recordar</a>` : '';
+  // Reminded today by anybody of the team: not offered again today.
+  const reminder = offersReminder(e) && !reminded ? html`<a class="route-act" href="${whatsappLink(wa, reminderText(e, businessName))}" target="_blank" rel="noopener" data-route-remind="${c.id}"><span aria-hidden="true">🔔</span>Recordar</a>` : '';
+  const remindedBadge = reminded ? html`<span class="route-badge badge-reminded">🔔 Recordado hoy</span>` : '';
   const near = distance !== null && Number.isFinite(distance) ? html` · ${distanceLabel(distance)}` : '';
   return html`<article class="route-card${e.isPaidToday ? ' is-done' : ''}" data-route-client="${c.id}">
   <div class="route-card-top">
@@ -81,7 +86,7 @@ function routeCard(e: RouteEntry, businessName: string, distance: number | null,
     <div class="route-who">
       <div class="route-line"><strong class="route-name">${c.nombre}</strong><strong class="route-amount">${money(e.quotaAmount)}</strong></div>
       <span class="route-kind">${loanKind(c)} · Bal: ${money(c.balance)}${near}</span>
-      <span class="route-badge badge-${badge.cls}"${badge.title ? html` title="${badge.title}"` : ''}>${badge.text}</span>
+      <span class="route-badges"><span class="route-badge badge-${badge.cls}"${badge.title ? html` title="${badge.title}"` : ''}>${badge.text}</span>${remindedBadge}</span>
     </div>
   </div>
   ${c.direccion ? html`<p class="route-address">📍 ${c.direccion}</p>` : ''}
@@ -161,6 +166,7 @@ export function renderTodayRoute(filter?: RouteFilter | string): TodayRoute {
     chip.setAttribute('aria-pressed', on ? 'true' : 'false');
   });
   renderRouteBadge(route);
+  renderRoundCounts(route);
 
   const list = byId('route-cards-list');
   if (list) {
@@ -177,12 +183,13 @@ export function renderTodayRoute(filter?: RouteFilter | string): TodayRoute {
     const origin = near ? here : null;
     if (origin) shown = orderByDistance(shown, origin, home);
     const businessName = String(cfg().businessName || '');
+    const reminded = remindedTodayIds(loadReminders());
     const page = shown.slice(0, routeLimit);
     const rest = shown.length - page.length;
     const more = rest > 0 ? html`<button class="btn btn-secondary btn-block route-more" type="button" data-route-more>Ver más clientes (${rest})</button>` : '';
     const card = (e: RouteEntry): SafeHtml => {
       const h = home(e);
-      return routeCard(e, businessName, origin ? (h ? distanceMeters(origin, h) : Infinity) : null, h);
+      return routeCard(e, businessName, origin ? (h ? distanceMeters(origin, h) : Infinity) : null, h, reminded.has(String(e.client.id)));
     };
     mount(list, shown.length === 0 ? EMPTY : html`${page.map(card)}${more}`);
   }
@@ -265,6 +272,14 @@ export function bindRouteView(openVisit: (clientId: string) => void): void {
     const pay = target.closest<HTMLElement>('[data-route-pay]');
     if (pay) {
       startPayFromRoute(pay.dataset.routePay || '');
+      return;
+    }
+    // The link opens WhatsApp by itself; the reminder is recorded underneath it.
+    const remind = target.closest<HTMLElement>('[data-route-remind]');
+    if (remind) {
+      const entryOf = todayRoute().routeClients.find((e) => String(e.client.id) === remind.dataset.routeRemind);
+      if (entryOf) recordReminder(entryOf.client, reminderKind(entryOf.client));
+      renderTodayRoute();
       return;
     }
     const visit = target.closest<HTMLElement>('[data-route-visit]');

@@ -22,6 +22,8 @@ export interface RouteVisit {
   cloudId?: string;
   /** The cloud holds this visit (as sent, or as loaded from it). */
   sent?: boolean;
+  /** When the cloud confirmed it (ms on this device's clock). */
+  sentAt?: number;
   /** The cloud refused this visit (its client is gone or off the route): it stays on this device. */
   localOnly?: boolean;
 }
@@ -176,32 +178,64 @@ function moment(v: RouteVisit): number {
   return Number.isFinite(t) ? t : 0;
 }
 
+function dayKey(v: RouteVisit): string {
+  return `${v.clientId}|${localDay(v.date)}`;
+}
+
+/** The cloud holds `v`, or held it: sent before `sentSince` (a send after it may be missing from an answer read before). */
+function settled(v: RouteVisit, sentSince: number): boolean {
+  return !!v.sent && !(Number(v.sentAt) >= sentSince);
+}
+
 /**
- * The device's list after a load of the cloud's visits from `fromDay` on. Within that window the
- * cloud decides (a visit it no longer returns is gone), except for the visits of this device that
- * have not reached it yet, which stay and win over the cloud's visit of the same client and day
- * when they were made later. Older visits stay as they are. Newest first.
+ * The device's list after a full load of the cloud's visits from `fromDay` on. Within that window
+ * the cloud decides (a visit it no longer returns is gone), except for the visits of this device
+ * it may not hold yet (unsent, or sent from `sentSince` on, while the load was reading), which stay
+ * and win over the cloud's visit of the same client and day when they were made later (or at the
+ * same moment). Older visits stay as they are. Newest first.
  */
-export function mergeSharedVisits(local: RouteVisit[], cloud: RouteVisit[], fromDay: string): RouteVisit[] {
+export function mergeSharedVisits(local: RouteVisit[], cloud: RouteVisit[], fromDay: string, sentSince = Infinity): RouteVisit[] {
   const byKey = new Map<string, RouteVisit>();
   for (const v of cloud) {
-    const key = `${v.clientId}|${localDay(v.date)}`;
+    const key = dayKey(v);
     const had = byKey.get(key);
     if (!had || moment(v) > moment(had)) byKey.set(key, v);
   }
   const older: RouteVisit[] = [];
   for (const v of local) {
-    const day = localDay(v.date);
-    if (day < fromDay) {
+    if (localDay(v.date) < fromDay) {
       older.push(v);
       continue;
     }
-    if (v.sent) continue;
-    const key = `${v.clientId}|${day}`;
+    if (settled(v, sentSince)) continue;
+    const key = dayKey(v);
     const had = byKey.get(key);
     if (!had || moment(v) >= moment(had)) byKey.set(key, v);
   }
   return [...byKey.values(), ...older].sort((a, b) => moment(b) - moment(a));
+}
+
+/**
+ * The device's list after a load of what changed: the cloud's changed visits take the place of the
+ * device's visit of the same client and day (another phone's newer visit replaces the day's one
+ * under a new id), except for this device's unsent visit made later; `removed` cloud ids go away.
+ * Newest first.
+ */
+export function patchSharedVisits(local: RouteVisit[], changed: RouteVisit[], removed: string[]): RouteVisit[] {
+  const gone = new Set(removed);
+  const byKey = new Map<string, RouteVisit>();
+  for (const v of local) {
+    if (v.sent && v.cloudId && gone.has(v.cloudId)) continue;
+    const key = dayKey(v);
+    const had = byKey.get(key);
+    if (!had || moment(v) > moment(had)) byKey.set(key, v);
+  }
+  for (const v of changed) {
+    const key = dayKey(v);
+    const had = byKey.get(key);
+    if (!had || had.sent || had.localOnly || moment(v) > moment(had)) byKey.set(key, v);
+  }
+  return [...byKey.values()].sort((a, b) => moment(b) - moment(a));
 }
 
 /** The client's visits, newest first. */

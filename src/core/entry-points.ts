@@ -3,6 +3,7 @@
 // part can be built and tested before the part it calls has landed.
 import { bindRegisteredFeatures, renderRegisteredFeatures, renderRegisteredTab } from './features';
 import type { Client } from '../loans/types';
+import type { SyncTable, TableDelta } from '../data/sync';
 
 export interface EntryPoints {
   /** Business settings from the cloud, the device copy or the account metadata. */
@@ -55,10 +56,15 @@ export interface EntryPoints {
    */
   replayRenewal(item: unknown): Promise<QueueFailure | null>;
   /**
-   * The business's visits and reminders of the last days into the device's lists (the load runs it
-   * beside its own reads); never fails.
+   * The tables the load reads beside its own for the team's follow-up (visits, reminders), for the
+   * business's member ids; `none`: this device may read no client.
    */
-  loadFollowUps(memberIds: string[]): Promise<void> | void;
+  followUpTables(memberIds: string[], none: boolean): SyncTable[];
+  /**
+   * Joins what the load read of those tables into the device's lists; true when they were stored
+   * (the load's mark only moves then). `startedAt`: when the load began (ms).
+   */
+  mergeFollowUps(tables: Record<string, TableDelta>, startedAt: number): Promise<boolean> | boolean;
   /** Sends one queued `visit` or `reminder` item for the queue replay: null on success. */
   replayFollowUp(item: unknown): Promise<QueueFailure | null>;
   /** Writes the merged configuration into the forms that show it. */
@@ -108,7 +114,8 @@ function defaults(): EntryPoints {
     saveOfflineQueue: noop,
     // Until the renewal part is loaded a queued renewal stays queued.
     replayRenewal: async () => ({ network: true, message: 'Renovación no disponible' }),
-    loadFollowUps: noop,
+    followUpTables: () => [],
+    mergeFollowUps: () => true,
     // Until the follow-up part is loaded a queued visit or reminder stays queued.
     replayFollowUp: async () => ({ network: true, message: 'Seguimiento no disponible' }),
     applySettings: noop,

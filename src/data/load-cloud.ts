@@ -75,9 +75,14 @@ export function businessTables(ids: string[], scope: LoadScope, showArchive: boo
   ];
 }
 
-/** What a load was read for: another scope, member list or archive choice reads everything again. */
-export function loadKey(ids: string[], scope: LoadScope, showArchive: boolean): string {
-  return JSON.stringify({ ids: [...ids].sort(), scope, archive: showArchive });
+/**
+ * What a load was read for: another scope, member list, archive choice or list of tables (a table
+ * the app reads since an update) reads everything again.
+ */
+export function loadKey(ids: string[], scope: LoadScope, showArchive: boolean, extraTables: string[] = []): string {
+  const key: Record<string, unknown> = { ids: [...ids].sort(), scope, archive: showArchive };
+  if (extraTables.length) key.tables = [...extraTables].sort();
+  return JSON.stringify(key);
 }
 
 /** The three tables of a load under one time limit; the client's own retries are off. */

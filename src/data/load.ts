@@ -1,7 +1,7 @@
-// The data load: clients, receipts and collectors read incrementally from the cloud (sync.ts) into
-// the device's local copy, which follows the cloud, removals included (only clients created here
-// and not yet sent are kept beside it); or the local copy alone when the cloud cannot be reached;
-// then every screen is redrawn. Demo mode reads the local database only.
+// The data load: clients, receipts and collectors (and the team's visits and reminders, through
+// their part) read incrementally from the cloud (sync.ts) into the device's local copy, which
+// follows the cloud, removals included (only clients created here and not yet sent are kept beside
+// it); or the local copy alone when the cloud cannot be reached; then every screen is redrawn. Demo mode reads the local database only.
 import { entry, provide } from '../core/entry-points';
 import { renderRegisteredFeatures } from '../core/features';
 import { setSyncStatus } from '../core/feedback';
@@ -210,13 +210,15 @@ async function loadCloud(): Promise<void> {
 
   try {
     const ids = await memberIds(ownerId);
-    // The team's visits and reminders are read beside the three lists; their failure never fails the load.
-    const followUps = Promise.resolve(entry.loadFollowUps(ids)).catch((err: unknown) => console.warn('No se pudieron cargar las visitas:', err));
-    const tables = businessTables(ids, scope, state.showArchive, state.profile?.collector_name ?? null);
-    const key = loadKey(ids, scope, state.showArchive);
+    const startedAt = Date.now();
+    // The team's visits and reminders are read with the same mark as the three lists.
+    const more = entry.followUpTables(ids, scope.kind === 'none');
+    const tables = [...businessTables(ids, scope, state.showArchive, state.profile?.collector_name ?? null), ...more];
+    const names = more.map((x) => x.table);
+    const key = loadKey(ids, scope, state.showArchive, names);
     const previous = readMark(ownerId);
     // A copy read with the archive shown also serves while it is hidden (it only holds more).
-    const archiveKey = loadKey(ids, scope, true);
+    const archiveKey = loadKey(ids, scope, true, names);
     const since = !state.showArchive && previous?.key === archiveKey ? previous : previous?.key === key ? previous : null;
     const result = await fetchBusinessChanges(tables, since, since?.key ?? key);
     const t = result.tables;
@@ -232,8 +234,8 @@ async function loadCloud(): Promise<void> {
       await mergeClients(local.clients, t.clients, ownerId, scope),
       mergeCollectors(t.collectors, ownerId),
       await mergeInvoices(local.invoices, t.invoices, ownerId),
+      await entry.mergeFollowUps(t, startedAt),
     ];
-    await followUps;
     // The mark moves only with a complete device copy; otherwise the next load asks again.
     if (kept.every(Boolean)) saveMark(ownerId, result.mark);
     else saveMark(ownerId, { ...result.mark, mark: 0 });

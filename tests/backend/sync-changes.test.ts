@@ -42,7 +42,8 @@ for (const kind of dbKinds()) {
       expect(Number(first.mark)).toBeGreaterThan(0);
 
       const nothing = await changes(A.owner, first.mark);
-      expect(nothing).toEqual({ mark: nothing.mark, full: false, changed: { clients: [], collectors: [], invoices: [] }, removed: { clients: [], collectors: [], invoices: [] } });
+      const none = { clients: [], collectors: [], invoices: [], reminders: [], visits: [] };
+      expect(nothing).toEqual({ mark: nothing.mark, full: false, changed: none, removed: none });
 
       await db.query(`update public.clients set balance = 0 where id = $1`, [A.clientOnRoute]);
       await insertClient(db, { id: 'sa-new', owner_id: A.owner.id });
@@ -53,7 +54,7 @@ for (const kind of dbKinds()) {
       const after = await changes(A.owner, first.mark);
       expect(after.full).toBe(false);
       expect(after.changed.clients.sort()).toEqual([A.clientOnRoute, 'sa-new'].sort());
-      expect(after.removed).toEqual({ clients: [A.clientOtherRoute], collectors: [A.otherRouteId], invoices: [] });
+      expect(after.removed).toEqual({ clients: [A.clientOtherRoute], collectors: [A.otherRouteId], invoices: [], reminders: [], visits: [] });
       expect(Number(after.mark)).toBeGreaterThan(Number(first.mark));
       // Members see the same business changes, whatever their route; the other business sees its own.
       expect((await changes(A.collector, first.mark)).changed.clients.sort()).toEqual(after.changed.clients.sort());

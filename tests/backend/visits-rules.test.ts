@@ -1,11 +1,12 @@
 // Visits and reminders shared by a business: who reads and writes which rows (acting as each role
 // and as another business), one visit per client and day with the newer device moment winning,
-// the same visit sent twice stored once, and one reminder per client and day.
+// the same visit sent twice stored once, one reminder per client and day, and both listed by the
+// incremental load's changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
 import { dbKinds } from '../support/local-cloud.ts';
 import { as, attempt, refused, type Actor } from '../support/backend/actors.ts';
-import { seedBusiness, type Business } from '../support/backend/fixture.ts';
+import { insertClient, seedBusiness, type Business } from '../support/backend/fixture.ts';
 
 const UPSERT_VISIT = `insert into public.visits (id, owner_id, client_id, visit_day, status, promised_at, promised_amount, note, device_at)
   values ($1, $2, $3, $4, $5, $6, $7, $8, $9)
@@ -138,6 +139,32 @@ for (const kind of dbKinds()) {
       expect(await remind('once-2', A.admin)).toBe(0);
       const n = await db.query<{ n: number }>(`select count(*)::int as n from public.reminders where client_id = $1 and reminded_day = '2027-01-07'`, [A.clientOnRoute]);
       expect(n.rows[0].n).toBe(1);
+    });
+
+    it('the incremental load lists visits and reminders written since a mark, a day\'s visit replaced under a new id, and those removed with their client', async () => {
+      type Changes = { mark: number; full: boolean; changed: Record<string, string[]>; removed: Record<string, string[]> };
+      const changes = (since: number | null) =>
+        as(db, A.owner, async (tx) => (await tx.query<{ r: Changes }>('select public.sync_changes($1) as r', [since])).rows[0].r);
+      const send = (id: string, client: string, deviceAt: string) =>
+        as(db, A.collector, (tx) => tx.query(UPSERT_VISIT, [id, A.owner.id, client, '2027-01-08', 'promesaPago', '2027-01-09T10:00:00', 300, '', deviceAt]));
+      await insertClient(db, { id: 'va-c-gone', owner_id: A.owner.id, collector: A.routeName, collector_id: A.routeId });
+
+      const first = await changes(null);
+      await send('sy-1', A.clientOnRoute, '2027-01-08T14:00:00Z');
+      await send('sy-gone', 'va-c-gone', '2027-01-08T14:00:00Z');
+      await as(db, A.collector, (tx) => tx.query(ADD_REMINDER, ['sy-r', A.owner.id, A.clientOnRoute, 'due', '2027-01-08', new Date().toISOString()]));
+      const after = await changes(first.mark);
+      expect(after.full).toBe(false);
+      expect(after.changed.visits.sort()).toEqual(['sy-1', 'sy-gone']);
+      expect(after.changed.reminders).toEqual(['sy-r']);
+
+      // Another phone's newer visit of the same client and day: the row now carries its id.
+      await send('sy-2', A.clientOnRoute, '2027-01-08T16:00:00Z');
+      await db.query('delete from public.clients where id = $1', ['va-c-gone']);
+      const next = await changes(after.mark);
+      expect(next.changed.visits).toEqual(['sy-2']);
+      expect(next.removed.visits).toEqual(['sy-gone']);
+      expect(next.removed.reminders).toEqual([]);
     });
   });
 }

@@ -4,9 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { followUpRows } from '../../../src/collection/followup-view';
 import { replayOutcome } from '../../../src/collection/queue-rules';
-import { mergeReminders, reminderFromRow, reminderRow, remindedTodayIds, type Reminder } from '../../../src/collection/reminders';
+import { mergeReminders, patchReminders, reminderFromRow, reminderRow, remindedTodayIds, type Reminder } from '../../../src/collection/reminders';
 import { brokenPromiseIds } from '../../../src/collection/route';
-import { mergeSharedVisits, sharedWindowStart, visitFromRow, visitRow, visitsOfClient, type RouteVisit } from '../../../src/collection/visits';
+import { mergeSharedVisits, patchSharedVisits, sharedWindowStart, visitFromRow, visitRow, visitsOfClient, type RouteVisit } from '../../../src/collection/visits';
 import { makeClient } from '../../support/factories';
 import { money } from '../../../src/core/format';
 
@@ -44,6 +44,29 @@ describe('shared visits on the device', () => {
     });
   }
 
+  it('a visit the cloud confirmed while the load was reading stays though the answer lacks it', () => {
+    const started = Date.parse('2027-01-10T12:00:00Z');
+    const local = [visit({ cloudId: 'late', sent: true, sentAt: started + 5 }), visit({ cloudId: 'early', clientId: 'c2', sent: true, sentAt: started - 5 })];
+    expect(ids(mergeSharedVisits(local, [], '2027-01-05', started))).toEqual(['late']);
+  });
+
+  // What changed since the last load: the changed rows and the removed ids patch the device's list.
+  const patchCases: { name: string; local: string[]; changed: string[]; removed: string[]; expect: string[] }[] = [
+    { name: 'a changed visit joins the list', local: ['a:c1:10:9'], changed: ['b:c2:10:10'], removed: [], expect: ['b', 'a'] },
+    { name: 'another phone\'s visit of the same client and day takes the day\'s place under its own id', local: ['a:c1:10:9'], changed: ['b:c1:10:10'], removed: [], expect: ['b'] },
+    { name: 'this device\'s later unsent visit of the day stays over the changed one', local: ['n:c1:10:11:unsent'], changed: ['b:c1:10:10'], removed: [], expect: ['n'] },
+    { name: 'an earlier unsent visit gives way to the newer changed one', local: ['n:c1:10:8:unsent'], changed: ['b:c1:10:10'], removed: [], expect: ['b'] },
+    { name: 'a removed id goes away; older visits outside any window stay', local: ['a:c1:10:9', 'old:c1:1:9'], changed: [], removed: ['a'], expect: ['old'] },
+    { name: 'an unsent visit is not removed by an id it never had', local: ['n:c1:10:9:unsent'], changed: [], removed: ['n'], expect: ['n'] },
+  ];
+  for (const c of patchCases) {
+    it(c.name, () => {
+      const once = patchSharedVisits(c.local.map(parse), c.changed.map(parse), c.removed);
+      expect(ids(once)).toEqual(c.expect);
+      expect(ids(patchSharedVisits(once, c.changed.map(parse), c.removed))).toEqual(c.expect);
+    });
+  }
+
   it('the window starts sixty local days before today', () => {
     expect(sharedWindowStart(new Date(2027, 2, 1, 23, 30))).toBe('2026-12-31');
   });
@@ -71,6 +94,12 @@ describe('shared reminders on the device', () => {
     const merged = mergeReminders(local, cloud, '2027-01-05');
     expect(merged.map((r) => r.id)).toEqual(['theirs', 'x', 'old']);
     expect([...remindedTodayIds(merged, new Date(2027, 0, 10, 18))]).toEqual(['c1']);
+  });
+
+  it('a changed reminder is the client\'s reminder of its day; removed ids go away', () => {
+    const local = [reminder({ id: 'mine', sent: false }), reminder({ id: 'x', clientId: 'c2', sent: true })];
+    const patched = patchReminders(local, [reminder({ id: 'theirs', at: at(10, 8), sent: true })], ['x']);
+    expect(patched.map((r) => r.id)).toEqual(['theirs']);
   });
 
   it('a reminder goes to the cloud and comes back the same', () => {
