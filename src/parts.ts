@@ -27,13 +27,14 @@ import './reports/dashboard-part';
 import './team/index';
 import './access/pin-index';
 
-// -- summary, notifications, daily report, cash close, CSV
+// -- summary, notifications, daily report, cash close, CSV, arrears worklist
 import './reports/summary';
 import './reports/notifications';
 import './reports/notifications-system';
 import './reports/daily-report';
 import './reports/cash-close';
 import './reports/csv-export';
+import './reports/arrears-view';
 
 // -- backup, import, remaining controls, offline shell
 import './backup';

@@ -8,7 +8,7 @@ import { state } from './state';
 import type { Profile } from '../team/types';
 
 export const TABS = [
-  'dashboard', 'summary', 'clients', 'new-loan', 'payments', 'invoices', 'analytics',
+  'dashboard', 'summary', 'clients', 'new-loan', 'payments', 'invoices', 'analytics', 'arrears',
   'collectors', 'printer-settings', 'users', 'settings', 'migration', 'collector-mobile',
 ] as const;
 export type TabId = (typeof TABS)[number];

@@ -7,21 +7,21 @@ import { onlyScreen, signInInPage, startAppSystem, type AppSystem, type TestAcco
 import { makeClient } from '../support/factories.ts';
 import { clientToRow } from '../../src/loans/records.ts';
 import type { Client } from '../../src/loans/types.ts';
+import { DAY_MARGIN_MS, dayFrom, freezeClock, testMoment } from '../support/clock.ts';
 
 let app: AppSystem;
 let owner: TestAccount;
 let collector: TestAccount;
 const SHOTS = process.env.KORVAN_SHOTS_DIR;
 const ROUTE = 'Ruta Norte';
-
-function ymd(days: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
+// The day the whole file runs on: the pages' clock is frozen there, so a run across local
+// midnight cannot move "today" between the seeded dates and the screens.
+let NOW: Date;
+const ymd = (days: number) => dayFrom(NOW, days);
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await app.browser.newContext({ viewport: { width: 360, height: 740 } });
+  await freezeClock(context, NOW);
   return { context, page: await context.newPage() };
 }
 
@@ -43,6 +43,7 @@ const cardIds = (page: Page, list: string, mark: string) =>
   page.$$eval(`${list} [${mark}]`, (els, m) => els.map((e) => e.getAttribute(m)), mark);
 
 beforeAll(async () => {
+  NOW = await testMoment();
   app = await startAppSystem();
   owner = await app.account({ full_name: 'Dueña Ruta' });
   collector = await app.account({ full_name: 'Pedro Cobrador' });
@@ -63,7 +64,7 @@ beforeAll(async () => {
     client('e2e-mora', 'Marta Atrasada', ymd(-14)),
   ];
   await ins('clients', clients.map((c) => ({ ...clientToRow(c, [{ id: String(col.id), name: ROUTE, owner_id: owner.id }]), owner_id: owner.id })));
-});
+}, DAY_MARGIN_MS + 120_000);
 afterAll(async () => app?.close());
 
 describe("a collector's day", () => {

@@ -17,6 +17,7 @@ const TITLES: Record<string, string> = {
   payments: 'Registrar pago',
   invoices: 'Historial de pagos',
   analytics: 'Analiticas Premium',
+  arrears: 'Cartera en mora',
   collectors: 'Control de Cobradores',
   'printer-settings': 'Impresora Térmica',
   users: 'Usuarios y Roles',

@@ -23,7 +23,7 @@ beforeEach(() => {
 describe('canUseTab', () => {
   const forCollector: Record<string, boolean> = {
     dashboard: true, summary: true, clients: true, 'new-loan': true, payments: true, invoices: true,
-    analytics: false, collectors: true, 'printer-settings': true, users: false, settings: true, migration: false,
+    analytics: false, arrears: false, collectors: true, 'printer-settings': true, users: false, settings: true, migration: false,
     'collector-mobile': true,
   };
   it.each(TABS.map((t) => [t]))('%s', (tab) => {

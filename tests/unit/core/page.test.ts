@@ -33,7 +33,7 @@ describe('page map', () => {
     }));
     expect(groups).toEqual([
       { title: 'OPERACIONES', tabs: ['dashboard:Resumen', 'summary:Dinero y cobros', 'clients:Clientes', 'new-loan:Préstamos', 'payments:Cobros', 'invoices:Facturas'] },
-      { title: 'ANALISIS', tabs: ['analytics:Métricas', 'collectors:Cobradores'] },
+      { title: 'ANALISIS', tabs: ['analytics:Métricas', 'arrears:Cartera en mora', 'collectors:Cobradores'] },
       { title: 'CONFIGURACIÓN', tabs: ['printer-settings:Impresora POS', 'users:Usuarios', 'settings:Ajustes', 'migration:Migración'] },
     ]);
     const bottom = Array.from(document.querySelectorAll<HTMLElement>('#bottom-nav [data-tab]')).map((b) => `${b.dataset.tab}:${b.textContent!.trim()}`);
@@ -44,7 +44,7 @@ describe('page map', () => {
     expect(text('#notifications-dropdown .notif-head')).toBe('Notificaciones Limpiar todo');
   });
 
-  it('13 tabs, each with a header; back arrows lead to the dashboard, the printer tab’s to settings', () => {
+  it('14 tabs, each with a header; back arrows lead to the dashboard, the printer tab’s to settings', () => {
     const sections = Array.from(document.querySelectorAll('.tab-section')).map((s) => s.id);
     expect(sections).toEqual([...TABS]);
     for (const tab of TABS) {
