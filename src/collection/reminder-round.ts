@@ -1,12 +1,13 @@
 // The day's reminder round: which route clients to remind (due today or in arrears, not paid and
 // not reminded today by anybody of the team), the message prefilled for each, and the link that
 // carries it. Pure: the route, the reminded ids and "now" come in.
-import { money, sanitizePhone } from '../core/format';
+import { money } from '../core/format';
 import { daysLate } from '../reports/risk';
 import type { Client } from '../loans/types';
 import type { RouteEntry } from './route';
 import type { ReminderKind } from './reminders';
-import { amountDueByToday, offersReminder, routeGreeting, whatsappLink } from './route-texts';
+import { whatsappLink } from '../core/whatsapp-link';
+import { amountDueByToday, offersReminder, routeGreeting } from './route-texts';
 
 export interface RoundItem {
   client: Client;
@@ -40,7 +41,7 @@ export function reminderRound(route: RouteEntry[], remindedToday: Set<string>, b
   for (const e of route) {
     if (!offersReminder(e) || remindedToday.has(String(e.client.id))) continue;
     const c = e.client;
-    const phone = sanitizePhone(c.telefono);
+    const phone = c.telefono;
     if (reminderKind(c, now) === 'late') {
       const days = daysLate(c, now);
       const amount = amountDueByToday(c, now);
