@@ -1,112 +1,84 @@
-// business_summary against its floor, a bare count(*) over the same business's receipts, on
-// PostgreSQL (KORVAN_BENCH_PG_URL or KORVAN_TEST_PG_URL) and on the embedded database, at
-// 5,000 clients / 100,000 receipts and 50,000 / 1,000,000, a second business of the same size
-// beside it. Tables are vacuumed and analysed before timing (a fresh seed leaves the visibility
-// map empty, which slows an index-only count about 4×), and the two are timed alternately so
-// drift of the machine hits both. Also the time of one register_payment at each size.
-// BENCH_SIZES=small|large|both (default both), BENCH_DB=pg|pglite|both, BENCH_ROUNDS.
+// business_summary for the owner and for a collector against its floor, the bare aggregate over
+// the rows the function reads (the business's or the route's clients, and the kept receipt totals
+// of the business or of the route), timed alternately in one request-shaped transaction each, on
+// PostgreSQL (KORVAN_BENCH_PG_URL or KORVAN_TEST_PG_URL) and on the embedded database, at 5,000
+// clients / 100,000 receipts and 50,000 / 1,000,000, a second business of the same size beside it,
+// on vacuumed tables. Goal: ≤ 1.5× for both roles. Also register_payment against one statement
+// making the same two writes (bench/backend.bench.ts has the full payment comparison).
+// BENCH_SIZES=small|large|both (default small), BENCH_DB=pg|pglite|both, BENCH_ROUNDS.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { openPg, openPglite, type Database } from '../server/db/index.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { asRequest, type RequestClaims } from '../server/db/request.ts';
-import { median } from './timing.ts';
+import { seedBusiness, settle } from './business-seed.ts';
+import { alternate, ratioLine } from './timing.ts';
+import { computePayment } from '../src/collection/payment-math.ts';
+import { normalizeClient } from '../src/loans/records.ts';
+import { registerParams, REGISTER_PAYMENT_SQL } from '../tests/support/backend/payments.ts';
 
 const PG_URL = process.env.KORVAN_BENCH_PG_URL || process.env.KORVAN_TEST_PG_URL;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 25);
 const SIZES = [
   { name: 'small', clients: 5_000, receipts: 100_000 },
   { name: 'large', clients: 50_000, receipts: 1_000_000 },
-].filter((s) => (process.env.BENCH_SIZES || 'both') === 'both' || s.name === process.env.BENCH_SIZES);
+].filter((s) => (process.env.BENCH_SIZES || 'small') === 'both' || s.name === (process.env.BENCH_SIZES || 'small'));
 const KINDS = (['pg', 'pglite'] as const).filter((k) => (process.env.BENCH_DB || 'both') === 'both' || k === process.env.BENCH_DB);
 
-async function seedBusiness(db: Database, tag: string, clients: number, receipts: number): Promise<{ owner: string; claims: RequestClaims }> {
-  const owner = randomUUID();
-  const collector = randomUUID();
-  await db.query(`insert into auth.users (id, email) values ($1, $2), ($3, $4)`, [owner, `${tag}-owner@bench.do`, collector, `${tag}-col@bench.do`]);
-  await db.query(`insert into public.profiles (id, role, business_owner_id) values ($1, 'owner', $1)`, [owner]);
-  await db.query(`insert into public.profiles (id, role, business_owner_id, collector_name) values ($1, 'collector', $2, 'Ruta 1')`, [collector, owner]);
-  await db.query(
-    `insert into public.clients (id, owner_id, name, collector, amount, total, balance, collected, schedule, payments, created_at)
-     select $2 || '-c' || g, case when g % 50 = 0 then $3 else $1 end, 'Cliente ' || g, 'Ruta ' || (g % 8),
-            10000, 13000, case when g % 5 = 0 then 0 else 13000 - (g % 40) * 100 end, (g % 40) * 100,
-            '[{"numero":1,"cuota":1000,"pagado":0}]'::jsonb, '[]'::jsonb, now() - (g || ' minutes')::interval
-     from generate_series(1, $4::int) g`,
-    [owner, tag, collector, clients],
-  );
-  // In slices, so the embedded database never holds one huge statement's transition rows at once.
-  const slice = 100_000;
-  for (let from = 1; from <= receipts; from += slice) {
-    await db.query(
-      `insert into public.invoices (number, owner_id, client_id, client_name, amount, previous_balance, new_balance, paid_at, collector_name)
-       select $2 || '-r' || g, $1, $2 || '-c' || (1 + g % $3::int), 'Cliente', 100 + g % 900, 1000, 900,
-              now() - ((g % 400) || ' days')::interval - ((g % 1440) || ' minutes')::interval, 'Ruta ' || (g % 8)
-       from generate_series($4::int, $5::int) g`,
-      [owner, tag, clients, from, Math.min(receipts, from + slice - 1)],
-    );
-  }
-  return { owner, claims: { role: 'authenticated', sub: owner, email: `${tag}-owner@bench.do` } };
+/** The same transaction shape as a request (claims set), without the role switch: the floor reads private tables. */
+function asFloor(db: Database, claims: RequestClaims, sql: string, params: unknown[]) {
+  return db.transaction(async (tx) => {
+    await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [JSON.stringify(claims), claims.sub]);
+    return tx.query(sql, params);
+  });
 }
 
-/** Medians of `a` and `b`, run one after the other in each round. */
-async function alternate(rounds: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
-    await a();
-    ta.push(performance.now() - t);
-    t = performance.now();
-    await b();
-    tb.push(performance.now() - t);
-  }
-  return [median(ta), median(tb)];
-}
+const OWNER_FLOOR = `
+  select (select array[sum(balance), sum(amount), count(*)] from public.clients where owner_id = any ($1)) as c,
+         (select array[sum(amount), sum(receipts)] from private.receipt_day_totals where owner_id = any ($1)) as t`;
+const ROUTE_FLOOR = `
+  select (select array[sum(balance), sum(amount), count(*)] from public.clients where collector_id = $2 and owner_id = any ($1)) as c,
+         (select array[sum(amount), sum(receipts)] from private.route_day_totals where owner_id = any ($1) and route_id = '=' || $2) as t`;
 
 async function measure(db: Database, label: string, size: (typeof SIZES)[number]): Promise<void> {
   await migrate(db);
   const t0 = performance.now();
   const a = await seedBusiness(db, 'a', size.clients, size.receipts);
   await seedBusiness(db, 'b', size.clients, size.receipts);
+  await settle(db);
   const seeded = (performance.now() - t0) / 1000;
-  await db.exec('vacuum analyze');
-
-  const ids = (await db.query<{ id: string }>(`select id::text as id from public.profiles where business_owner_id = $1`, [a.owner])).rows.map((r) => r.id);
-  const count = () => db.query(`select count(*) from public.invoices where owner_id = any($1)`, [ids]);
-  const summary = () => asRequest(db, a.claims, (tx) => tx.query('select public.business_summary() as s'));
-  for (let i = 0; i < 3; i++) {
-    await count();
-    await summary();
-  }
   const rounds = db.kind === 'pglite' && size.name === 'large' ? Math.min(ROUNDS, 9) : ROUNDS;
-  const [bare, sum] = await alternate(rounds, count, summary);
+  const head = `${label} ${size.clients} clients / ${size.receipts / 1000}k receipts (seeded in ${seeded.toFixed(0)} s)`;
 
-  const payable = (await db.query<{ id: string; balance: string; collected: string }>(
-    `select id, balance, collected from public.clients where owner_id = $1 and balance > 100 order by id limit $2`, [a.owner, rounds + 1])).rows;
-  const pay = (c: (typeof payable)[number]) =>
-    asRequest(db, a.claims, (tx) => tx.query(
-      `select public.register_payment($1, 100, $2, '{"loanType":"san"}', $3, $4, 13000, '[{"numero":1,"cuota":1000,"pagado":100}]',
-         '[{"monto":100}]', now())`,
-      [c.id, `BENCH-${randomUUID()}`, Number(c.balance) - 100, Number(c.collected) + 100]));
-  await pay(payable[rounds]);
-  const payTimes: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    await pay(payable[i]);
-    payTimes.push(performance.now() - t);
-  }
+  const summary = (claims: RequestClaims) => () => asRequest(db, claims, (tx) => tx.query('select public.business_summary() as s'));
+  const owner = await alternate(rounds, summary(a.ownerClaims), () => asFloor(db, a.ownerClaims, OWNER_FLOOR, [a.ids]));
+  console.log(`${head}: owner's business_summary ${ratioLine(owner)} (goal ≤ 1.5×)`);
+  const route = await alternate(rounds, summary(a.collectorClaims), () => asFloor(db, a.collectorClaims, ROUTE_FLOOR, [a.ids, a.routeIds[1]]));
+  console.log(`${head}: collector's business_summary ${ratioLine(route)} (goal ≤ 1.5×)`);
 
-  const kReceipts = `${size.receipts / 1000}k`;
-  console.log(
-    `${label.padEnd(10)} ${String(size.clients).padStart(6)} clients / ${kReceipts.padStart(5)} receipts (seeded in ${seeded.toFixed(0)} s): ` +
-      `count(*) ${bare.toFixed(2)} ms, business_summary ${sum.toFixed(2)} ms → ${(sum / bare).toFixed(2)}×; register_payment ${median(payTimes).toFixed(2)} ms`,
-  );
+  // register_payment against one statement that makes the same two writes with the figures given.
+  const payable = (await db.query<{ row: Record<string, unknown> }>(
+    `select to_jsonb(c) as row from public.clients c where owner_id = $1 and balance > 1000 order by id limit $2`, [a.owner, 2 * rounds + 8])).rows;
+  const proposals = payable.map((r) => computePayment(normalizeClient(r.row), 100, new Date().toISOString(), `BENCH-${randomUUID()}`).rpcPayload);
+  let next = 0;
+  const pay = () => asRequest(db, a.ownerClaims, (tx) => tx.query(REGISTER_PAYMENT_SQL, registerParams(proposals[next++])));
+  const bare = () => {
+    const p = proposals[next++];
+    return asRequest(db, a.ownerClaims, (tx) => tx.query(
+      `with r as (insert into public.invoices (number, owner_id, client_id, client_name, amount, previous_balance, new_balance, payment_details, paid_at, collector_name)
+                  values ($2, $8, $1, 'Cliente', $3::numeric, $4::numeric + $3::numeric, $4::numeric, $9, now(), 'Ruta 1') returning id)
+       update public.clients set balance = $4, collected = $5, total = $10, schedule = $6, payments = $7 where id = $1`,
+      [p.p_client_id, p.p_invoice_number, p.p_amount, p.p_new_balance, p.p_new_collected, JSON.stringify(p.p_new_schedule), JSON.stringify(p.p_new_payments),
+       a.owner, JSON.stringify(p.p_payment_details), p.p_new_total]));
+  };
+  const payment = await alternate(rounds, pay, bare);
+  console.log(`${head}: register_payment ${ratioLine(payment)} (floor: one statement with the same insert and update)`);
 }
 
 async function onPg(size: (typeof SIZES)[number]): Promise<void> {
   if (!PG_URL) {
-    console.log('skip PostgreSQL: set KORVAN_BENCH_PG_URL or KORVAN_TEST_PG_URL');
+    console.log('PostgreSQL skipped: set KORVAN_BENCH_PG_URL (or KORVAN_TEST_PG_URL) to a server this bench may create databases on');
     return;
   }
   const name = `korvan_bench_${randomBytes(5).toString('hex')}`;

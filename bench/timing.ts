@@ -16,3 +16,40 @@ export async function timeEach(n: number, op: (i: number) => Promise<unknown>): 
   }
   return out;
 }
+
+export interface Spread {
+  min: number;
+  median: number;
+}
+
+export function spread(values: number[]): Spread {
+  return { min: Math.min(...values), median: median(values) };
+}
+
+/**
+ * The path and its floor timed alternately (path, floor, path, floor …) after `warm` untimed
+ * rounds of each, so drift of the machine hits both alike.
+ */
+export async function alternate(rounds: number, path: () => Promise<unknown>, floor: () => Promise<unknown>, warm = 3): Promise<{ path: Spread; floor: Spread }> {
+  for (let i = 0; i < warm; i++) {
+    await path();
+    await floor();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    await path();
+    a.push(performance.now() - t);
+    t = performance.now();
+    await floor();
+    b.push(performance.now() - t);
+  }
+  return { path: spread(a), floor: spread(b) };
+}
+
+/** "path 12.3 ms (min 11.9) against floor 8.1 ms (min 7.9): 1.52× (min 1.51×)" */
+export function ratioLine(r: { path: Spread; floor: Spread }): string {
+  return `${r.path.median.toFixed(2)} ms (min ${r.path.min.toFixed(2)}) against floor ${r.floor.median.toFixed(2)} ms (min ${r.floor.min.toFixed(2)}): ` +
+    `${(r.path.median / r.floor.median).toFixed(2)}× median, ${(r.path.min / r.floor.min).toFixed(2)}× min`;
+}

@@ -1,6 +1,8 @@
-// The receipt totals that business_summary reads (per business, Santo Domingo day and collector)
-// stay equal to the receipts themselves through every kind of write, so the summary answers
-// exactly what a scan of the receipts answers; and no role of the API can reach them.
+// The receipt totals that business_summary reads (per business, Santo Domingo day and collector;
+// and per route of the receipt's client, for a collector's summary) stay equal to the receipts
+// themselves through every kind of write, clients moved between routes and deleted included, so
+// the summary answers exactly what a scan of the receipts answers for every role; and no role of
+// the API can reach them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
 import { dbKinds } from '../support/local-cloud.ts';
@@ -35,6 +37,15 @@ describe.each(dbKinds())('receipt totals on %s', (kind) => {
                                         coalesce(nullif(btrim(collector_name), ''), 'Sin asignar') as collector from public.invoices) r
                            group by owner_id, day, collector`);
     expect(stored).toEqual(fresh);
+    const routeStored = await q(`select owner_id || '|' || route_id || '|' || route_name || '|' || day || '|' || collector || '|' || amount::numeric(14,2) || '|' || receipts as k
+                                 from private.route_day_totals where receipts <> 0 or amount <> 0`);
+    const routeFresh = await q(`select owner_id || '|' || rid || '|' || rname || '|' || day || '|' || collector || '|' || sum(amount)::numeric(14,2) || '|' || count(*) as k
+                                from (select i.owner_id, i.amount, (i.paid_at at time zone 'America/Santo_Domingo')::date as day,
+                                             coalesce(nullif(btrim(i.collector_name), ''), 'Sin asignar') as collector,
+                                             coalesce('=' || c.collector_id, '') as rid, coalesce('=' || c.collector, '') as rname
+                                      from public.invoices i join public.clients c on c.id = i.client_id) r
+                                group by owner_id, rid, rname, day, collector`);
+    expect(routeStored).toEqual(routeFresh);
   }
 
   /** The summary from the totals against the same summary computed receipt by receipt. */
@@ -42,7 +53,7 @@ describe.each(dbKinds())('receipt totals on %s', (kind) => {
     const r = await db.transaction(async (tx) => {
       const claims = claimsOf(who);
       await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [JSON.stringify(claims), who.id]);
-      return (await tx.query<{ fast: unknown; scan: unknown }>('select public.business_summary() as fast, private.route_summary() as scan')).rows[0];
+      return (await tx.query<{ fast: unknown; scan: unknown }>('select public.business_summary() as fast, private.summary_scan() as scan')).rows[0];
     });
     expect(r.fast).toEqual(r.scan);
     return r.fast as Record<string, unknown>;
@@ -53,6 +64,9 @@ describe.each(dbKinds())('receipt totals on %s', (kind) => {
     await summaryMatchesScan(A.owner);
     await summaryMatchesScan(A.admin);
     await summaryMatchesScan(B.owner);
+    await summaryMatchesScan(A.collector);
+    await summaryMatchesScan(A.collectorByName);
+    await summaryMatchesScan(B.collector);
   }
 
   it('follows inserts, payments, updates that move a receipt, deletes and an emptied table', async () => {
@@ -91,6 +105,34 @@ describe.each(dbKinds())('receipt totals on %s', (kind) => {
 
     await db.query(`delete from public.invoices where number like 'T-3%' or number = 'T-late'`);
     await check();
+
+    // Clients change routes (by id, by name, both, to none) and take their receipts along; a
+    // receipt changes client; a deleted route clears the client's collector id; a deleted client
+    // leaves its receipts in no route.
+    await db.query(
+      `insert into public.invoices (number, owner_id, client_id, amount, paid_at, collector_name)
+       select 'R-' || g, $1, case g % 3 when 0 then $2 when 1 then $3 else 'ta-extra' end, 5 + g, now() - ((g % 20) || ' days')::interval, 'Norte'
+       from generate_series(1, 30) g`,
+      [A.owner.id, A.clientOnRoute, A.clientOtherRoute],
+    );
+    await check();
+    const before = await summaryMatchesScan(A.collector);
+    await db.query(`update public.clients set collector_id = $1 where id = $2`, [A.otherRouteId, A.clientOnRoute]);
+    await check();
+    const after = await summaryMatchesScan(A.collector);
+    expect(Number(after.cobrado_total)).toBeLessThan(Number(before.cobrado_total));
+    await db.query(`update public.clients set collector = $1, collector_id = null where id = 'ta-extra'`, [A.otherRouteName]);
+    await db.query(`update public.clients set collector = '' where id = $1`, [A.clientOtherRoute]);
+    await db.query(`update public.clients set collector_id = $1, collector = $2 where id in ($3, $4)`,
+      [A.routeId, A.routeName, A.clientOnRoute, A.clientOtherRoute]);
+    await db.query(`update public.invoices set client_id = $1 where number in ('R-1', 'R-2')`, [A.legacyClient]);
+    await db.query(`update public.invoices set client_id = null where number = 'R-4'`);
+    await check();
+    expect(Number((await summaryMatchesScan(A.collectorByName)).cobrado_total)).toBeGreaterThan(0);
+    await db.query(`delete from public.collectors where id = $1`, [A.routeId]);
+    await check();
+    await db.query(`delete from public.clients where id = 'ta-extra'`);
+    await check();
     const s = await summaryMatchesScan(A.owner);
     expect(Number(s.cobrado_total)).toBeGreaterThan(0);
 
@@ -103,6 +145,8 @@ describe.each(dbKinds())('receipt totals on %s', (kind) => {
     for (const who of [A.owner, A.collector, 'anon' as const]) {
       expect((await attempt(db, who, 'select * from private.receipt_day_totals')).ok).toBe(false);
       expect((await attempt(db, who, `insert into private.receipt_day_totals values ('x', current_date, 'y', 1, 1)`)).ok).toBe(false);
+      expect((await attempt(db, who, 'select * from private.route_day_totals')).ok).toBe(false);
+      expect((await attempt(db, who, 'select private.summary_scan()')).ok).toBe(false);
     }
   });
 });
