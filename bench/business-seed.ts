@@ -1,8 +1,9 @@
 // One business of realistic shape for the database and cloud benches, generated in the database
 // (a few set-based statements, not row by row): 8 routes, each a collector row with a collector
 // account on it; clients spread over the routes with 13-installment weekly schedules; receipts
-// over the last 400 days, each under its client's route. A second business of the same size can
-// sit beside it, as in a shared project. Tables are vacuumed and analysed by `settle`.
+// over the last 400 days, every route on every day, each under its client's route (one in twenty
+// naming no collector, as older devices wrote them). A second business of the same size can sit
+// beside it, as in a shared project. Tables are vacuumed and analysed by `settle`.
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../server/db/index.ts';
 import type { RequestClaims } from '../server/db/request.ts';
@@ -64,7 +65,8 @@ export async function seedBusiness(db: Database, tag: string, clients: number, r
     await db.query(
       `insert into public.invoices (number, owner_id, client_id, client_name, amount, previous_balance, new_balance, payment_details, paid_at, collector_name)
        select $2 || '-r' || g, $1, $2 || '-c' || c, 'Cliente ' || c, 100 + g % 900, 2000, 1000, '{"loanType":"san","method":"efectivo"}'::jsonb,
-              now() - ((g % 400) || ' days')::interval - ((g % 600) || ' minutes')::interval, 'Ruta ' || (c % 8)
+              now() - (((g / 8) % 400) || ' days')::interval - ((g % 600) || ' minutes')::interval,
+              case when g % 20 = 0 then null else 'Ruta ' || (c % 8) end
        from generate_series($4::int, $5::int) g, lateral (select 1 + g % $3::int as c) k`,
       [owner, tag, clients, from, Math.min(receipts, from + slice - 1)],
     );

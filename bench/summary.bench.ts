@@ -1,6 +1,6 @@
 // business_summary for the owner and for a collector against its floor, the bare aggregate over
 // the rows the function reads (the business's or the route's clients, and the kept receipt totals
-// of the business or of the route), timed alternately in one request-shaped transaction each, on
+// of the business, or of the collector's label and of its route's unnamed receipts), timed alternately in one request-shaped transaction each, on
 // PostgreSQL (KORVAN_BENCH_PG_URL or KORVAN_TEST_PG_URL) and on the embedded database, at 5,000
 // clients / 100,000 receipts and 50,000 / 1,000,000, a second business of the same size beside it,
 // on vacuumed tables. Goal: ≤ 1.5× for both roles. Also register_payment against one statement
@@ -39,6 +39,7 @@ const OWNER_FLOOR = `
          (select array[sum(amount), sum(receipts)] from private.receipt_day_totals where owner_id = any ($1)) as t`;
 const ROUTE_FLOOR = `
   select (select array[sum(balance), sum(amount), count(*)] from public.clients where collector_id = $2 and owner_id = any ($1)) as c,
+         (select array[sum(amount), sum(receipts)] from private.receipt_day_totals where owner_id = any ($1) and lower(collector) = $3) as n,
          (select array[sum(amount), sum(receipts)] from private.route_day_totals where owner_id = any ($1) and route_id = '=' || $2) as t`;
 
 async function measure(db: Database, label: string, size: (typeof SIZES)[number]): Promise<void> {
@@ -54,7 +55,7 @@ async function measure(db: Database, label: string, size: (typeof SIZES)[number]
   const summary = (claims: RequestClaims) => () => asRequest(db, claims, (tx) => tx.query('select public.business_summary() as s'));
   const owner = await alternate(rounds, summary(a.ownerClaims), () => asFloor(db, a.ownerClaims, OWNER_FLOOR, [a.ids]));
   console.log(`${head}: owner's business_summary ${ratioLine(owner)} (goal ≤ 1.5×)`);
-  const route = await alternate(rounds, summary(a.collectorClaims), () => asFloor(db, a.collectorClaims, ROUTE_FLOOR, [a.ids, a.routeIds[1]]));
+  const route = await alternate(rounds, summary(a.collectorClaims), () => asFloor(db, a.collectorClaims, ROUTE_FLOOR, [a.ids, a.routeIds[1], 'ruta 1']));
   console.log(`${head}: collector's business_summary ${ratioLine(route)} (goal ≤ 1.5×)`);
 
   // register_payment against one statement that makes the same two writes with the figures given.

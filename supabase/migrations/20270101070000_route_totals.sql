@@ -1,8 +1,9 @@
 -- ============================================================================
--- A collector's business_summary from kept totals too: receipt totals per business, route of the
--- receipt's client, Santo Domingo day and collector label, kept by the statements that write
--- receipts and clients. A collector's summary then reads its route's clients and a few hundred
--- totals rows instead of every receipt of its clients, as the owner's reads the day totals.
+-- A collector's business_summary from kept totals too, as the owner's: it then reads its route's
+-- clients and a few hundred totals rows instead of every receipt of the business.
+-- A collector's money figures cover its receipts: those naming it as collector (kept already, in
+-- the day totals per collector label), and those naming no collector whose client is on its
+-- route (kept here, per route of the client). Renewal settlement receipts count in neither.
 -- Its answers are unchanged.
 -- ============================================================================
 
@@ -14,20 +15,25 @@ language sql immutable
 set search_path = ''
 as $$ select case when p_value is null then '' else '=' || p_value end $$;
 
+/* True for a receipt the route totals keep: money collected, under no collector's name. */
+create function private.route_counted(i public.invoices) returns boolean
+language sql immutable
+set search_path = ''
+as $$ select private.counts_as_collected(i) and nullif(btrim(i.collector_name), '') is null $$;
+
 /* private.route_day_totals: one row per (receipt's owner id, client's collector id, client's route
-   name, local day of paid_at, receipt's collector label). A receipt counts under the route its
-   client is on now: moving a client to another route moves its receipts' totals with it, and a
-   receipt without a client (none given, or the client deleted) is in no route. Only the definer
-   functions below read or write it; no role of the API has any right on it. */
+   name, local day of paid_at) for the receipts that name no collector. A receipt counts under the
+   route its client is on now: moving a client to another route moves its receipts' totals along,
+   and a receipt without a client (none given, or the client deleted) is in no route. Only the
+   definer functions below read or write it; no role of the API has any right on it. */
 create table private.route_day_totals (
   owner_id text not null,
   route_id text not null,
   route_name text not null,
   day date not null,
-  collector text not null,
   amount numeric not null default 0,
   receipts bigint not null default 0,
-  primary key (route_id, owner_id, route_name, day, collector)
+  primary key (route_id, owner_id, route_name, day)
 ) with (fillfactor = 50);
 -- A collector known only by its route's name reads by the name, whatever collector id the client has.
 create index route_day_totals_name_idx on private.route_day_totals (route_name, owner_id);
@@ -35,23 +41,46 @@ create index route_day_totals_name_idx on private.route_day_totals (route_name, 
 alter table private.route_day_totals enable row level security;
 revoke all on table private.route_day_totals from public, anon, authenticated;
 
+
+/* The caller's business is looked up once per call (not once per profile row), and its members by
+   the index on business_owner_id (every access rule asks this once per statement). */
+create or replace function private.business_ids() returns text[]
+language sql stable security definer
+set search_path = ''
+as $$
+  select case
+           when b.biz is null then '{}'::text[]
+           else array(
+             select b.biz
+             union
+             select m.id::text from public.profiles m where m.business_owner_id = b.biz::uuid
+           )
+         end
+  from (select private.my_business() as biz offset 0) b
+$$;
+
+-- A collector's named receipts: the day totals of its label within the business, by day.
+create index receipt_day_totals_label_idx on private.receipt_day_totals (owner_id, lower(collector), day);
+
 /* Receipts: each statement folds its rows into the totals, under the current route of each
-   receipt's client. An update moves a receipt when its business, client, day, collector label or
-   amount changed. Rows are written in key order, so two statements never wait on each other crosswise. */
+   receipt's client. An update moves a receipt when its business, client, day, amount, collector
+   label or kind changed. Rows are written in key order, so two statements never wait on each
+   other crosswise. */
 create function private.route_totals_insert() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  insert into private.route_day_totals as t (owner_id, route_id, route_name, day, collector, amount, receipts)
+  insert into private.route_day_totals as t (owner_id, route_id, route_name, day, amount, receipts)
   select n.owner_id, private.route_key(c.collector_id), private.route_key(c.collector), private.receipt_day(n.paid_at),
-         private.receipt_collector(n.collector_name), sum(n.amount), count(*)
+         sum(n.amount), count(*)
   from new_rows n
   join public.clients c on c.id = n.client_id
-  group by 1, 2, 3, 4, 5
-  order by 1, 2, 3, 4, 5
-  on conflict (route_id, owner_id, route_name, day, collector)
+  where private.route_counted(n)
+  group by 1, 2, 3, 4
+  order by 2, 1, 3, 4
+  on conflict (route_id, owner_id, route_name, day)
   do update set amount = t.amount + excluded.amount, receipts = t.receipts + excluded.receipts;
   return null;
 end;
@@ -63,14 +92,15 @@ security definer
 set search_path = ''
 as $$
 begin
-  insert into private.route_day_totals as t (owner_id, route_id, route_name, day, collector, amount, receipts)
+  insert into private.route_day_totals as t (owner_id, route_id, route_name, day, amount, receipts)
   select o.owner_id, private.route_key(c.collector_id), private.route_key(c.collector), private.receipt_day(o.paid_at),
-         private.receipt_collector(o.collector_name), -sum(o.amount), -count(*)
+         -sum(o.amount), -count(*)
   from old_rows o
   join public.clients c on c.id = o.client_id
-  group by 1, 2, 3, 4, 5
-  order by 1, 2, 3, 4, 5
-  on conflict (route_id, owner_id, route_name, day, collector)
+  where private.route_counted(o)
+  group by 1, 2, 3, 4
+  order by 2, 1, 3, 4
+  on conflict (route_id, owner_id, route_name, day)
   do update set amount = t.amount + excluded.amount, receipts = t.receipts + excluded.receipts;
   return null;
 end;
@@ -84,23 +114,25 @@ security definer
 set search_path = ''
 as $$
 begin
-  insert into private.route_day_totals as t (owner_id, route_id, route_name, day, collector, amount, receipts)
-  select d.owner_id, d.route_id, d.route_name, d.day, d.collector, sum(d.amount), sum(d.receipts)
+  insert into private.route_day_totals as t (owner_id, route_id, route_name, day, amount, receipts)
+  select d.owner_id, d.route_id, d.route_name, d.day, sum(d.amount), sum(d.receipts)
   from (
     select n.owner_id, private.route_key(c.collector_id) as route_id, private.route_key(c.collector) as route_name,
-           private.receipt_day(n.paid_at) as day, private.receipt_collector(n.collector_name) as collector, n.amount, 1 as receipts
+           private.receipt_day(n.paid_at) as day, n.amount, 1 as receipts
     from new_rows n
     join public.clients c on c.id = n.client_id
+    where private.route_counted(n)
     union all
     select o.owner_id, private.route_key(c.collector_id), private.route_key(c.collector),
-           private.receipt_day(o.paid_at), private.receipt_collector(o.collector_name), -o.amount, -1
+           private.receipt_day(o.paid_at), -o.amount, -1
     from old_rows o
     join public.clients c on c.id = o.client_id
+    where private.route_counted(o)
   ) d
-  group by 1, 2, 3, 4, 5
+  group by 1, 2, 3, 4
   having sum(d.amount) <> 0 or sum(d.receipts) <> 0
-  order by 1, 2, 3, 4, 5
-  on conflict (route_id, owner_id, route_name, day, collector)
+  order by 2, 1, 3, 4
+  on conflict (route_id, owner_id, route_name, day)
   do update set amount = t.amount + excluded.amount, receipts = t.receipts + excluded.receipts;
   return null;
 end;
@@ -135,8 +167,8 @@ security definer
 set search_path = ''
 as $$
 begin
-  insert into private.route_day_totals as t (owner_id, route_id, route_name, day, collector, amount, receipts)
-  select d.owner_id, d.route_id, d.route_name, d.day, d.collector, sum(d.amount), sum(d.receipts)
+  insert into private.route_day_totals as t (owner_id, route_id, route_name, day, amount, receipts)
+  select d.owner_id, d.route_id, d.route_name, d.day, sum(d.amount), sum(d.receipts)
   from (
     select m.id, m.old_id, m.old_name, m.new_id, m.new_name
     from (
@@ -149,13 +181,14 @@ begin
   ) mv
   join public.invoices i on i.client_id = mv.id
   cross join lateral (
-    values (i.owner_id, mv.new_id, mv.new_name, private.receipt_day(i.paid_at), private.receipt_collector(i.collector_name), i.amount, 1),
-           (i.owner_id, mv.old_id, mv.old_name, private.receipt_day(i.paid_at), private.receipt_collector(i.collector_name), -i.amount, -1)
-  ) as d(owner_id, route_id, route_name, day, collector, amount, receipts)
-  group by 1, 2, 3, 4, 5
+    values (i.owner_id, mv.new_id, mv.new_name, private.receipt_day(i.paid_at), i.amount, 1),
+           (i.owner_id, mv.old_id, mv.old_name, private.receipt_day(i.paid_at), -i.amount, -1)
+  ) as d(owner_id, route_id, route_name, day, amount, receipts)
+  where private.route_counted(i)
+  group by 1, 2, 3, 4
   having sum(d.amount) <> 0 or sum(d.receipts) <> 0
-  order by 1, 2, 3, 4, 5
-  on conflict (route_id, owner_id, route_name, day, collector)
+  order by 2, 1, 3, 4
+  on conflict (route_id, owner_id, route_name, day)
   do update set amount = t.amount + excluded.amount, receipts = t.receipts + excluded.receipts;
   return null;
 end;
@@ -167,14 +200,14 @@ security definer
 set search_path = ''
 as $$
 begin
-  insert into private.route_day_totals as t (owner_id, route_id, route_name, day, collector, amount, receipts)
+  insert into private.route_day_totals as t (owner_id, route_id, route_name, day, amount, receipts)
   select i.owner_id, private.route_key(old.collector_id), private.route_key(old.collector), private.receipt_day(i.paid_at),
-         private.receipt_collector(i.collector_name), -sum(i.amount), -count(*)
+         -sum(i.amount), -count(*)
   from public.invoices i
-  where i.client_id = old.id
-  group by 1, 2, 3, 4, 5
-  order by 1, 2, 3, 4, 5
-  on conflict (route_id, owner_id, route_name, day, collector)
+  where i.client_id = old.id and private.route_counted(i)
+  group by 1, 2, 3, 4
+  order by 2, 1, 3, 4
+  on conflict (route_id, owner_id, route_name, day)
   do update set amount = t.amount + excluded.amount, receipts = t.receipts + excluded.receipts;
   return old;
 end;
@@ -185,146 +218,66 @@ create trigger route_totals_client_moved after update on public.clients
 create trigger route_totals_client_deleted before delete on public.clients
   for each row execute function private.route_totals_client_deleted();
 
-revoke all on function private.route_key(text), private.route_totals_insert(), private.route_totals_delete(),
-  private.route_totals_update(), private.route_totals_truncate(), private.route_totals_client_moved(),
-  private.route_totals_client_deleted() from public;
+revoke all on function private.route_key(text), private.route_counted(public.invoices), private.route_totals_insert(),
+  private.route_totals_delete(), private.route_totals_update(), private.route_totals_truncate(),
+  private.route_totals_client_moved(), private.route_totals_client_deleted() from public;
 
 -- The receipts already stored.
-insert into private.route_day_totals (owner_id, route_id, route_name, day, collector, amount, receipts)
+insert into private.route_day_totals (owner_id, route_id, route_name, day, amount, receipts)
 select i.owner_id, private.route_key(c.collector_id), private.route_key(c.collector), private.receipt_day(i.paid_at),
-       private.receipt_collector(i.collector_name), sum(i.amount), count(*)
+       sum(i.amount), count(*)
 from public.invoices i
 join public.clients c on c.id = i.client_id
-group by 1, 2, 3, 4, 5;
+where private.route_counted(i)
+group by 1, 2, 3, 4;
 
 -- ============================================================================
--- The summary receipt by receipt, as first written, for either role: what the kept totals must
--- always answer. Not called by business_summary; kept to check the totals against.
+-- A collector's summary from the totals, with the definitions of private.route_summary (which
+-- stays the receipt-by-receipt form, and answers a collector whose own name is the label of
+-- receipts naming no one: the totals fold those together).
 -- ============================================================================
-create function private.summary_scan() returns jsonb
+create function private.collector_summary() returns jsonb
 language plpgsql
 stable
 security definer
 set search_path = ''
-as $$
-declare
-  v_zone constant text := 'America/Santo_Domingo';
-  v_role text := private.my_role();
-  v_ids text[] := private.business_ids();
-  v_today date := (now() at time zone 'America/Santo_Domingo')::date;
-  v_today_at timestamptz;
-  v_tomorrow_at timestamptz;
-  v_week_at timestamptz;
-  v_month_at timestamptz;
-  v_days_at timestamptz;
-  v_result jsonb;
-begin
-  v_today_at := v_today::timestamp at time zone v_zone;
-  v_tomorrow_at := (v_today + 1)::timestamp at time zone v_zone;
-  v_week_at := date_trunc('week', v_today::timestamp) at time zone v_zone;
-  v_month_at := date_trunc('month', v_today::timestamp) at time zone v_zone;
-  v_days_at := (v_today - 6)::timestamp at time zone v_zone;
-
-  with cl as materialized (
-    select c.id, coalesce(nullif(btrim(c.collector), ''), 'Sin asignar') as collector, c.balance, c.amount
-    from public.clients c
-    where c.owner_id = any (v_ids)
-      and (v_role <> 'collector' or private.on_my_route(c.collector_id, c.collector))
-  ),
-  rc as not materialized (
-    select i.collector_name, i.amount, i.paid_at
-    from public.invoices i
-    where i.owner_id = any (v_ids)
-      and (v_role <> 'collector' or i.client_id in (select cl.id from cl))
-  ),
-  loans as (
-    select jsonb_build_object(
-             'en_la_calle', round(coalesce(sum(balance) filter (where balance > 0), 0), 2),
-             'prestamos_activos', count(*) filter (where balance > 0),
-             'capital_activo', round(coalesce(sum(amount) filter (where balance > 0), 0), 2),
-             'total_prestado', round(coalesce(sum(amount), 0), 2),
-             'prestamos_saldados', count(*) filter (where balance <= 0)) as j
-    from cl
-  ),
-  money as (
-    select jsonb_build_object(
-             'cobrado_hoy', round(coalesce(sum(amount) filter (where paid_at >= v_today_at and paid_at < v_tomorrow_at), 0), 2),
-             'cobrado_semana', round(coalesce(sum(amount) filter (where paid_at >= v_week_at and paid_at < v_tomorrow_at), 0), 2),
-             'cobrado_mes', round(coalesce(sum(amount) filter (where paid_at >= v_month_at and paid_at < v_tomorrow_at), 0), 2),
-             'cobrado_total', round(coalesce(sum(amount), 0), 2),
-             'recibos_hoy', count(*) filter (where paid_at >= v_today_at and paid_at < v_tomorrow_at)) as j
-    from rc
-  ),
-  per_day as (
-    select (paid_at at time zone v_zone)::date as day, sum(amount) as total
-    from rc
-    where paid_at >= v_days_at and paid_at < v_tomorrow_at
-    group by 1
-  ),
-  days as (
-    select jsonb_agg(jsonb_build_object('dia', to_char(d.day, 'YYYY-MM-DD'), 'monto', round(coalesce(p.total, 0), 2))
-                     order by d.day) as j
-    from generate_series(v_today - 6, v_today, interval '1 day') as d(day)
-    left join per_day p on p.day = d.day::date
-  ),
-  street as (
-    select collector as nombre,
-           coalesce(sum(balance) filter (where balance > 0), 0) as en_la_calle,
-           count(*) filter (where balance > 0) as activos
-    from cl
-    group by collector
-  ),
-  this_month as (
-    select coalesce(nullif(btrim(collector_name), ''), 'Sin asignar') as nombre,
-           sum(amount) as cobrado_mes,
-           coalesce(sum(amount) filter (where paid_at >= v_today_at), 0) as cobrado_hoy
-    from rc
-    where paid_at >= v_month_at and paid_at < v_tomorrow_at
-    group by 1
-  ),
-  collectors as (
-    select coalesce(jsonb_agg(jsonb_build_object(
-             'nombre', n.nombre,
-             'en_la_calle', round(coalesce(st.en_la_calle, 0), 2),
-             'activos', coalesce(st.activos, 0),
-             'cobrado_mes', round(coalesce(m.cobrado_mes, 0), 2),
-             'cobrado_hoy', round(coalesce(m.cobrado_hoy, 0), 2))
-           order by coalesce(st.en_la_calle, 0) desc, n.nombre), '[]'::jsonb) as j
-    from (select nombre from street union select nombre from this_month) n
-    left join street st on st.nombre = n.nombre
-    left join this_month m on m.nombre = n.nombre
-  )
-  select loans.j || money.j || jsonb_build_object('ultimos_7_dias', days.j, 'por_cobrador', collectors.j)
-    into v_result
-  from loans, money, days, collectors;
-
-  return v_result;
-end;
-$$;
-revoke all on function private.summary_scan() from public;
-
-/* A collector's summary: its route's clients and that route's receipt totals, with the same
-   definitions as the owner's. Both read the clients once, grouped by route name. */
-create or replace function private.route_summary() returns jsonb
-language plpgsql
-stable
-security definer
-set search_path = ''
+-- A route is a small part of the business: planning the query afresh on each call (what the
+-- planner does for its first calls in a session) costs more than running it.
+set plan_cache_mode = force_generic_plan
 as $$
 declare
   v_ids text[] := private.business_ids();
   v_cid text;
   v_name text;
+  v_own_name text;
   v_rid text;
   v_rname text;
   v_today date := (now() at time zone 'America/Santo_Domingo')::date;
-  v_week date := date_trunc('week', (now() at time zone 'America/Santo_Domingo')::date::timestamp)::date;
-  v_month date := date_trunc('month', (now() at time zone 'America/Santo_Domingo')::date::timestamp)::date;
+  v_week date;
+  v_month date;
+  v_from date;
   v_result jsonb;
+  v_my_name text;
 begin
-  -- The route: by its id when the profile has one, else by its name; neither gives an empty route.
-  select p.collector_id, case when p.collector_id is null then p.collector_name end into v_cid, v_name
+  select p.collector_id, p.collector_name into v_cid, v_own_name
   from public.profiles p where p.id = auth.uid() and p.active;
+  -- The collector's own name (its collector row's when the profile names none), compared as the
+  -- device compares names: trimmed and lower-cased.
+  v_my_name := lower(btrim(coalesce(
+    nullif(btrim(v_own_name), ''),
+    (select k.name from public.collectors k where k.id = v_cid),
+    ''
+  )));
+  if v_my_name = lower(private.receipt_collector(null)) then
+    return private.route_summary();
+  end if;
+  v_week := date_trunc('week', v_today::timestamp)::date;
+  v_month := date_trunc('month', v_today::timestamp)::date;
+  v_from := least(v_week, v_month, v_today - 6);
+  -- The route: by its id when the profile has one, else by its name; neither gives an empty route.
+  if v_cid is null then
+    v_name := v_own_name;
+  end if;
   v_rid := case when v_cid is not null then private.route_key(v_cid) end;
   v_rname := case when v_name is not null then private.route_key(v_name) end;
 
@@ -346,10 +299,22 @@ begin
     from by_name b
     group by 1
   ),
+  -- Every collected amount, for the total; the figures by day need only the days since v_from.
+  everything as (
+    select coalesce((select sum(t.amount) from private.receipt_day_totals t
+                     where t.owner_id = any (v_ids) and lower(t.collector) = v_my_name), 0)
+           + coalesce((select sum(t.amount) from private.route_day_totals t
+                       where (t.route_id = v_rid or t.route_name = v_rname) and t.owner_id = any (v_ids)), 0) as amount
+  ),
   tot as materialized (
     select t.day, t.collector, t.amount, t.receipts
+    from private.receipt_day_totals t
+    where t.owner_id = any (v_ids) and lower(t.collector) = v_my_name and t.day >= v_from and t.day <= v_today and t.receipts > 0
+    union all
+    select t.day, private.receipt_collector(null), t.amount, t.receipts
     from private.route_day_totals t
-    where (t.route_id = v_rid or t.route_name = v_rname) and t.owner_id = any (v_ids) and t.receipts > 0
+    where (t.route_id = v_rid or t.route_name = v_rname) and t.owner_id = any (v_ids) and t.day >= v_from and t.day <= v_today
+      and t.receipts > 0
   ),
   loans as (
     select jsonb_build_object(
@@ -365,7 +330,7 @@ begin
              'cobrado_hoy', round(coalesce(sum(amount) filter (where day = v_today), 0), 2),
              'cobrado_semana', round(coalesce(sum(amount) filter (where day >= v_week and day <= v_today), 0), 2),
              'cobrado_mes', round(coalesce(sum(amount) filter (where day >= v_month and day <= v_today), 0), 2),
-             'cobrado_total', round(coalesce(sum(amount), 0), 2),
+             'cobrado_total', round(coalesce((select e.amount from everything e), 0), 2),
              'recibos_hoy', coalesce(sum(receipts) filter (where day = v_today), 0)::bigint) as j
     from tot
   ),
@@ -408,8 +373,9 @@ begin
   return v_result;
 end;
 $$;
-revoke all on function private.route_summary() from public;
+revoke all on function private.collector_summary() from public;
 
+-- business_summary: a collector's from the totals; the owner's reads the clients in one grouped pass.
 create or replace function public.business_summary() returns jsonb
 language plpgsql
 stable
@@ -420,18 +386,24 @@ declare
   v_role text := private.my_role();
   v_ids text[];
   v_today date := (now() at time zone 'America/Santo_Domingo')::date;
-  v_week date := date_trunc('week', (now() at time zone 'America/Santo_Domingo')::date::timestamp)::date;
-  v_month date := date_trunc('month', (now() at time zone 'America/Santo_Domingo')::date::timestamp)::date;
+  v_week date;
+  v_month date;
+  v_from date;
   v_result jsonb;
 begin
   if v_role is null then
     raise exception 'Tu cuenta no pertenece a un negocio activo.' using errcode = 'P0001';
   end if;
   if v_role = 'collector' then
-    return private.route_summary();
+    return private.collector_summary();
   end if;
   v_ids := private.business_ids();
 
+  v_week := date_trunc('week', v_today::timestamp)::date;
+  v_month := date_trunc('month', v_today::timestamp)::date;
+  v_from := least(v_week, v_month, v_today - 6);
+
+  -- The clients grouped by their route name as stored, then by its label: one pass over the rows.
   with by_name as (
     select r.collector,
            sum(r.balance) filter (where r.balance > 0) as en_la_calle,
@@ -450,9 +422,14 @@ begin
     from by_name b
     group by 1
   ),
+  -- Every collected amount, for the total; the figures by day need only the days since v_from.
+  everything as (
+    select sum(t.amount) as amount from private.receipt_day_totals t where t.owner_id = any (v_ids)
+  ),
   tot as materialized (
-    select r.day, r.collector, r.amount, r.receipts from (select t.day, t.collector, t.amount, t.receipts
-          from private.receipt_day_totals t where t.owner_id = any (v_ids) and t.receipts > 0) r
+    select t.day, t.collector, t.amount, t.receipts
+    from private.receipt_day_totals t
+    where t.owner_id = any (v_ids) and t.day >= v_from and t.day <= v_today and t.receipts > 0
   ),
   loans as (
     select jsonb_build_object(
@@ -468,7 +445,7 @@ begin
              'cobrado_hoy', round(coalesce(sum(amount) filter (where day = v_today), 0), 2),
              'cobrado_semana', round(coalesce(sum(amount) filter (where day >= v_week and day <= v_today), 0), 2),
              'cobrado_mes', round(coalesce(sum(amount) filter (where day >= v_month and day <= v_today), 0), 2),
-             'cobrado_total', round(coalesce(sum(amount), 0), 2),
+             'cobrado_total', round(coalesce((select e.amount from everything e), 0), 2),
              'recibos_hoy', coalesce(sum(receipts) filter (where day = v_today), 0)::bigint) as j
     from tot
   ),

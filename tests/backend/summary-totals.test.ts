@@ -1,5 +1,5 @@
 // The receipt totals that business_summary reads (per business, Santo Domingo day and collector;
-// and per route of the receipt's client, for a collector's summary) stay equal to the receipts
+// and, for receipts naming no collector, per route of the receipt's client, for a collector's summary) stay equal to the receipts
 // themselves through every kind of write, clients moved between routes and deleted included, so
 // the summary answers exactly what a scan of the receipts answers for every role; and no role of
 // the API can reach them.
@@ -34,17 +34,19 @@ describe.each(dbKinds())('receipt totals on %s', (kind) => {
                             from private.receipt_day_totals where receipts <> 0 or amount <> 0`);
     const fresh = await q(`select owner_id || '|' || day || '|' || collector || '|' || sum(amount)::numeric(14,2) || '|' || count(*) as k
                            from (select owner_id, amount, (paid_at at time zone 'America/Santo_Domingo')::date as day,
-                                        coalesce(nullif(btrim(collector_name), ''), 'Sin asignar') as collector from public.invoices) r
+                                        coalesce(nullif(btrim(collector_name), ''), 'Sin asignar') as collector from public.invoices
+                                 where lower(btrim(coalesce(payment_details ->> 'tipo', ''))) <> 'renovacion') r
                            group by owner_id, day, collector`);
     expect(stored).toEqual(fresh);
-    const routeStored = await q(`select owner_id || '|' || route_id || '|' || route_name || '|' || day || '|' || collector || '|' || amount::numeric(14,2) || '|' || receipts as k
+    const routeStored = await q(`select owner_id || '|' || route_id || '|' || route_name || '|' || day || '|' || amount::numeric(14,2) || '|' || receipts as k
                                  from private.route_day_totals where receipts <> 0 or amount <> 0`);
-    const routeFresh = await q(`select owner_id || '|' || rid || '|' || rname || '|' || day || '|' || collector || '|' || sum(amount)::numeric(14,2) || '|' || count(*) as k
+    const routeFresh = await q(`select owner_id || '|' || rid || '|' || rname || '|' || day || '|' || sum(amount)::numeric(14,2) || '|' || count(*) as k
                                 from (select i.owner_id, i.amount, (i.paid_at at time zone 'America/Santo_Domingo')::date as day,
-                                             coalesce(nullif(btrim(i.collector_name), ''), 'Sin asignar') as collector,
                                              coalesce('=' || c.collector_id, '') as rid, coalesce('=' || c.collector, '') as rname
-                                      from public.invoices i join public.clients c on c.id = i.client_id) r
-                                group by owner_id, rid, rname, day, collector`);
+                                      from public.invoices i join public.clients c on c.id = i.client_id
+                                      where btrim(coalesce(i.collector_name, '')) = ''
+                                        and lower(btrim(coalesce(i.payment_details ->> 'tipo', ''))) <> 'renovacion') r
+                                group by owner_id, rid, rname, day`);
     expect(routeStored).toEqual(routeFresh);
   }
 
@@ -53,7 +55,7 @@ describe.each(dbKinds())('receipt totals on %s', (kind) => {
     const r = await db.transaction(async (tx) => {
       const claims = claimsOf(who);
       await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [JSON.stringify(claims), who.id]);
-      return (await tx.query<{ fast: unknown; scan: unknown }>('select public.business_summary() as fast, private.summary_scan() as scan')).rows[0];
+      return (await tx.query<{ fast: unknown; scan: unknown }>('select public.business_summary() as fast, private.route_summary() as scan')).rows[0];
     });
     expect(r.fast).toEqual(r.scan);
     return r.fast as Record<string, unknown>;
@@ -106,14 +108,18 @@ describe.each(dbKinds())('receipt totals on %s', (kind) => {
     await db.query(`delete from public.invoices where number like 'T-3%' or number = 'T-late'`);
     await check();
 
-    // Clients change routes (by id, by name, both, to none) and take their receipts along; a
+    // Receipts naming no collector, naming a route's collector in other case and spacing, and
+    // renewal settlements (never collected money). Clients change routes (by id, by name, both,
+    // to none) and take their unnamed receipts along; a
     // receipt changes client; a deleted route clears the client's collector id; a deleted client
     // leaves its receipts in no route.
     await db.query(
-      `insert into public.invoices (number, owner_id, client_id, amount, paid_at, collector_name)
-       select 'R-' || g, $1, case g % 3 when 0 then $2 when 1 then $3 else 'ta-extra' end, 5 + g, now() - ((g % 20) || ' days')::interval, 'Norte'
-       from generate_series(1, 30) g`,
-      [A.owner.id, A.clientOnRoute, A.clientOtherRoute],
+      `insert into public.invoices (number, owner_id, client_id, amount, paid_at, collector_name, payment_details)
+       select 'R-' || g, $1, case g % 3 when 0 then $2 when 1 then $3 else 'ta-extra' end, 5 + g, now() - ((g % 20) || ' days')::interval,
+              case g % 5 when 0 then null when 1 then '' when 2 then ' ' || upper($4) || ' ' when 3 then 'Norte' else lower($5) end,
+              case when g % 7 = 0 then '{"tipo":"renovacion"}'::jsonb else '{}'::jsonb end
+       from generate_series(1, 40) g`,
+      [A.owner.id, A.clientOnRoute, A.clientOtherRoute, A.routeName, A.otherRouteName],
     );
     await check();
     const before = await summaryMatchesScan(A.collector);
@@ -126,7 +132,9 @@ describe.each(dbKinds())('receipt totals on %s', (kind) => {
     await db.query(`update public.clients set collector_id = $1, collector = $2 where id in ($3, $4)`,
       [A.routeId, A.routeName, A.clientOnRoute, A.clientOtherRoute]);
     await db.query(`update public.invoices set client_id = $1 where number in ('R-1', 'R-2')`, [A.legacyClient]);
-    await db.query(`update public.invoices set client_id = null where number = 'R-4'`);
+    await db.query(`update public.invoices set client_id = null where number = 'R-5'`);
+    await db.query(`update public.invoices set payment_details = '{"tipo":"renovacion"}' where number in ('R-6', 'R-10')`);
+    await db.query(`update public.invoices set payment_details = '{}' where number = 'R-14'`);
     await check();
     expect(Number((await summaryMatchesScan(A.collectorByName)).cobrado_total)).toBeGreaterThan(0);
     await db.query(`delete from public.collectors where id = $1`, [A.routeId]);
@@ -146,7 +154,7 @@ describe.each(dbKinds())('receipt totals on %s', (kind) => {
       expect((await attempt(db, who, 'select * from private.receipt_day_totals')).ok).toBe(false);
       expect((await attempt(db, who, `insert into private.receipt_day_totals values ('x', current_date, 'y', 1, 1)`)).ok).toBe(false);
       expect((await attempt(db, who, 'select * from private.route_day_totals')).ok).toBe(false);
-      expect((await attempt(db, who, 'select private.summary_scan()')).ok).toBe(false);
+      expect((await attempt(db, who, 'select private.collector_summary()')).ok).toBe(false);
     }
   });
 });
