@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudHttpError, type CloudContext, type CloudHandler } from '../cloud/context.ts';
 import { readJsonBody } from '../cloud/http.ts';
+import { endCompressed } from '../cloud/compress.ts';
 import { asRequest, type RequestClaims } from '../db/request.ts';
 import type { Queryable } from '../db/index.ts';
 import { API_SCHEMA, schemaCache, type Catalog, type FunctionInfo, type TableInfo } from './catalog.ts';
@@ -413,14 +414,13 @@ export function toCsv(body: string): string {
   return [keys.map(csvCell).join(','), ...objects.map((r) => keys.map((k) => csvCell(r[k])).join(','))].join('\n');
 }
 
-function send(req: IncomingMessage, res: ServerResponse, reply: Reply, media: Media): void {
+function send(req: IncomingMessage, res: ServerResponse, reply: Reply, media: Media): Promise<void> {
   const headers: Record<string, string> = { ...(reply.headers || {}) };
   if (reply.body !== undefined) {
     const type = media === 'csv' && reply.status < 300 ? 'text/csv' : media === 'object' && reply.status < 300 ? OBJECT_TYPE : 'application/json';
     headers['content-type'] = `${type}; charset=utf-8`;
   }
-  res.writeHead(reply.status, headers);
-  res.end(req.method === 'HEAD' ? undefined : reply.body);
+  return endCompressed(req, res, reply.status, headers, reply.body);
 }
 
 async function verifiedClaims(req: IncomingMessage, ctx: CloudContext): Promise<RequestClaims> {
@@ -496,7 +496,7 @@ export const restHandler: CloudHandler = async (req, res, url, ctx) => {
     }
     const applied = appliedPreferences(parsePrefer(req.headers.prefer));
     if (applied) reply = { ...reply, headers: { ...(reply.headers || {}), 'preference-applied': applied } };
-    send(req, res, reply, media);
+    await send(req, res, reply, media);
   } catch (err) {
     if (isDatabaseError(err)) throw fromDatabaseError(err, claims.role);
     throw err;
