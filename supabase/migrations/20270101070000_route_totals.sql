@@ -244,6 +244,8 @@ set search_path = ''
 -- A route is a small part of the business: planning the query afresh on each call (what the
 -- planner does for its first calls in a session) costs more than running it.
 set plan_cache_mode = force_generic_plan
+-- Called from a statement, it never gets parallel workers: plans counting on them scan more.
+set max_parallel_workers_per_gather = 0
 as $$
 declare
   v_ids text[] := private.business_ids();
@@ -282,20 +284,18 @@ begin
   v_rname := case when v_name is not null then private.route_key(v_name) end;
 
   with by_name as (
-    select r.collector,
-           sum(r.balance) filter (where r.balance > 0) as en_la_calle,
-           count(*) filter (where r.balance > 0) as activos,
-           sum(r.amount) filter (where r.balance > 0) as capital,
-           sum(r.amount) as prestado,
-           count(*) as loans
+    select r.collector, r.balance > 0 as active, sum(r.balance) as balance, sum(r.amount) as amount, count(*) as loans
     from public.clients r
     where (r.collector_id = v_cid or r.collector = v_name) and r.owner_id = any (v_ids)
-    group by 1
+    group by 1, 2
   ),
   street as materialized (
     select coalesce(nullif(btrim(b.collector), ''), 'Sin asignar') as nombre,
-           sum(b.en_la_calle) as en_la_calle, sum(b.activos)::bigint as activos, sum(b.capital) as capital,
-           sum(b.prestado) as prestado, sum(b.loans - b.activos)::bigint as saldados
+           sum(b.balance) filter (where b.active) as en_la_calle,
+           coalesce(sum(b.loans) filter (where b.active), 0)::bigint as activos,
+           sum(b.amount) filter (where b.active) as capital,
+           sum(b.amount) as prestado,
+           coalesce(sum(b.loans) filter (where not b.active), 0)::bigint as saldados
     from by_name b
     group by 1
   ),
@@ -381,6 +381,8 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+-- Called from a statement, it never gets parallel workers: plans counting on them scan more.
+set max_parallel_workers_per_gather = 0
 as $$
 declare
   v_role text := private.my_role();
@@ -403,22 +405,21 @@ begin
   v_month := date_trunc('month', v_today::timestamp)::date;
   v_from := least(v_week, v_month, v_today - 6);
 
-  -- The clients grouped by their route name as stored, then by its label: one pass over the rows.
+  -- The clients grouped by their route name as stored and whether they owe, then by the route's
+  -- label: one pass over the rows.
   with by_name as (
-    select r.collector,
-           sum(r.balance) filter (where r.balance > 0) as en_la_calle,
-           count(*) filter (where r.balance > 0) as activos,
-           sum(r.amount) filter (where r.balance > 0) as capital,
-           sum(r.amount) as prestado,
-           count(*) as loans
+    select r.collector, r.balance > 0 as active, sum(r.balance) as balance, sum(r.amount) as amount, count(*) as loans
     from public.clients r
     where r.owner_id = any (v_ids)
-    group by 1
+    group by 1, 2
   ),
   street as materialized (
     select coalesce(nullif(btrim(b.collector), ''), 'Sin asignar') as nombre,
-           sum(b.en_la_calle) as en_la_calle, sum(b.activos)::bigint as activos, sum(b.capital) as capital,
-           sum(b.prestado) as prestado, sum(b.loans - b.activos)::bigint as saldados
+           sum(b.balance) filter (where b.active) as en_la_calle,
+           coalesce(sum(b.loans) filter (where b.active), 0)::bigint as activos,
+           sum(b.amount) filter (where b.active) as capital,
+           sum(b.amount) as prestado,
+           coalesce(sum(b.loans) filter (where not b.active), 0)::bigint as saldados
     from by_name b
     group by 1
   ),
