@@ -1,6 +1,8 @@
 // One interface over the embedded PostgreSQL (PGlite, data in a folder or in memory) and a real
 // server (`pg`, when a connection URL is given). PGlite serves one statement at a time, so its
-// transactions are queued: two never interleave.
+// transactions are queued: two never interleave. Work waiting for the database goes in lanes:
+// writes (a payment) before other requests, those before reads (loads, summaries), so a queue of
+// slow reads never holds a payment back more than the one already running.
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -26,7 +28,7 @@ export interface Database extends Queryable {
    */
   readonly background: Queryable;
   /** Runs `fn` inside BEGIN … COMMIT on one connection; a throw rolls back. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, lane?: Lane): Promise<T>;
   /**
    * LISTEN on `channel` (a plain lower-case name); `onNotify` gets each payload after the
    * notifying transaction commits. Resolves to a function that stops listening.
@@ -46,23 +48,55 @@ export const BACKGROUND_AFTER_MS = 3;
 export const BACKGROUND_WAIT_MAX_MS = 250;
 
 /**
+ * Which work waiting for the database goes first: writes, then other requests, then reads. A
+ * read that has waited READ_WAIT_MAX_MS goes next whatever waits, so reads are never starved.
+ */
+export type Lane = 'write' | 'normal' | 'read';
+const LANES: Lane[] = ['write', 'normal', 'read'];
+export const READ_WAIT_MAX_MS = 2000;
+
+/** Tasks waiting in lanes, each lane in the order given. */
+class Lanes<T> {
+  private readonly lanes = new Map<Lane, { since: number; item: T }[]>(LANES.map((l) => [l, []]));
+  private size = 0;
+
+  push(lane: Lane, item: T): void {
+    this.lanes.get(lane)!.push({ since: Date.now(), item });
+    this.size++;
+  }
+
+  get length(): number {
+    return this.size;
+  }
+
+  shift(): T | undefined {
+    if (!this.size) return undefined;
+    const reads = this.lanes.get('read')!;
+    const lane = reads.length && Date.now() - reads[0].since >= READ_WAIT_MAX_MS ? reads : LANES.map((l) => this.lanes.get(l)!).find((q) => q.length)!;
+    this.size--;
+    return lane.shift()!.item;
+  }
+}
+
+/**
  * Serialises async work: each task starts after the previous one settled, in the order given.
  * Embedded, the database runs on this very thread, so background work would hold up the next
  * request even before it is read: a background task starts only once no other task has run for
  * a moment, or when it has waited too long (so it is never starved for good).
  */
 export class SerialQueue {
-  private readonly waiting: (() => Promise<void>)[] = [];
+  private readonly waiting = new Lanes<() => Promise<void>>();
   private readonly idle: { since: number; run: () => Promise<void> }[] = [];
   private busy = false;
   private lastForeground = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  run<T>(task: () => Promise<T>, background = false): Promise<T> {
+  /** `lane` true: background work (see above); else the request's lane (default 'normal'). */
+  run<T>(task: () => Promise<T>, lane: Lane | boolean = 'normal'): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const run = () => Promise.resolve().then(task).then(resolve, reject);
-      if (background) this.idle.push({ since: Date.now(), run });
-      else this.waiting.push(run);
+      if (lane === true) this.idle.push({ since: Date.now(), run });
+      else this.waiting.push(lane === false ? 'normal' : lane, run);
       this.pump();
     });
   }
@@ -115,7 +149,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       query: (sql, params) => queue.run(() => direct.query(sql, params), true),
       exec: (sql) => queue.run(() => direct.exec(sql), true),
     },
-    transaction: (fn) =>
+    transaction: (fn, lane = 'normal') =>
       queue.run(async () => {
         await db.exec('begin');
         try {
@@ -126,7 +160,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
           await db.exec('rollback').catch(() => undefined);
           throw err;
         }
-      }),
+      }, lane),
     // Through the queue: a LISTEN issued inside someone's open transaction would be undone by its rollback.
     listen: async (channel, onNotify) => {
       checkChannel(channel);
@@ -145,23 +179,50 @@ function fromPg<T>(r: pg.QueryResult): QueryResult<T> {
   };
 }
 
+/**
+ * At most `slots` holders at once; the others wait in lanes. In front of the connection pool, so
+ * a payment takes the next free connection ahead of reads waiting for one.
+ */
+export class PriorityGate {
+  private readonly waiting = new Lanes<() => void>();
+  private free: number;
+
+  constructor(slots: number) {
+    this.free = slots;
+  }
+
+  async hold<T>(lane: Lane, fn: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(lane, resolve));
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
 export async function openPg(connectionString: string, max = 10): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max });
+  const gate = new PriorityGate(max);
   // An idle connection the server drops (restart, terminate) is only logged; unhandled, it would
   // end the whole process.
   pool.on('error', (err) => console.error('base de datos: se perdió una conexión inactiva:', err.message));
   await pool.query('select 1');
   const direct: Queryable = {
-    query: async <T>(sql: string, params: unknown[] = []) => fromPg<T>(await pool.query(sql, params)),
-    exec: async (sql: string) => {
-      await pool.query(sql);
-    },
+    query: <T>(sql: string, params: unknown[] = []) => gate.hold('normal', async () => fromPg<T>(await pool.query(sql, params))),
+    exec: (sql: string) =>
+      gate.hold('normal', async () => {
+        await pool.query(sql);
+      }),
   };
   return {
     kind: 'pg',
     ...direct,
     background: direct,
-    transaction: async (fn) => {
+    transaction: (fn, lane = 'normal') => gate.hold(lane, async () => {
       const client = await pool.connect();
       const tx: Queryable = {
         query: async <T>(sql: string, params: unknown[] = []) => fromPg<T>(await client.query(sql, params)),
@@ -180,7 +241,7 @@ export async function openPg(connectionString: string, max = 10): Promise<Databa
       } finally {
         client.release();
       }
-    },
+    }),
     // A dedicated connection: pooled ones come and go, and notifications reach only the listening one.
     listen: async (channel, onNotify) => {
       checkChannel(channel);

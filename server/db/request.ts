@@ -1,6 +1,6 @@
 // Runs one API request the way the platform does: its own transaction, `set local role` to the
 // request's role, and the JWT claims in request.jwt.claims, so row-level security decides access.
-import type { Database, Queryable } from './index.ts';
+import type { Database, Lane, Queryable } from './index.ts';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -13,7 +13,8 @@ export interface RequestClaims {
 
 const ROLES = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
 
-export async function asRequest<T>(db: Database, claims: RequestClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+/** `lane`: where the request waits for the database (writes first, reads last). */
+export async function asRequest<T>(db: Database, claims: RequestClaims, fn: (tx: Queryable) => Promise<T>, lane?: Lane): Promise<T> {
   if (!ROLES.has(claims.role)) throw new Error(`rol no permitido: ${String(claims.role)}`);
   return db.transaction(async (tx) => {
     await tx.query(
@@ -25,5 +26,5 @@ export async function asRequest<T>(db: Database, claims: RequestClaims, fn: (tx:
     // The role name comes from the fixed set above, never from outside text.
     await tx.exec(`set local role ${claims.role}`);
     return fn(tx);
-  });
+  }, lane);
 }

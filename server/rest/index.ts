@@ -6,7 +6,7 @@ import { CloudHttpError, type CloudContext, type CloudHandler } from '../cloud/c
 import { readJsonBody } from '../cloud/http.ts';
 import { endCompressed } from '../cloud/compress.ts';
 import { asRequest, type RequestClaims } from '../db/request.ts';
-import type { Queryable } from '../db/index.ts';
+import type { Lane, Queryable } from '../db/index.ts';
 import { API_SCHEMA, schemaCache, type Catalog, type FunctionInfo, type TableInfo } from './catalog.ts';
 import { fromDatabaseError, isDatabaseError, restError } from './errors.ts';
 import { appliedPreferences, parsePrefer, parseQuery, rootColumns, type ParsedQuery, type PreferOptions, type SelectItem } from './query.ts';
@@ -211,7 +211,8 @@ function requestSettings(req: IncomingMessage, url: URL): [string, string][] {
 }
 
 /** Runs one request in its own transaction; with `tx=rollback` nothing it wrote stays. */
-async function inRequest(ctx: CloudContext, claims: RequestClaims, prefer: PreferOptions, req: IncomingMessage, url: URL, fn: (tx: Queryable) => Promise<Reply>): Promise<Reply> {
+/** `lane`: where the request waits for the database (writes first, reads last). */
+async function inRequest(ctx: CloudContext, claims: RequestClaims, prefer: PreferOptions, req: IncomingMessage, url: URL, fn: (tx: Queryable) => Promise<Reply>, lane: Lane): Promise<Reply> {
   try {
     return await asRequest(ctx.db, claims, async (tx) => {
       const settings = requestSettings(req, url);
@@ -221,7 +222,7 @@ async function inRequest(ctx: CloudContext, claims: RequestClaims, prefer: Prefe
       const reply = await fn(tx);
       if (prefer.tx === 'rollback') throw new RolledBack(reply);
       return reply;
-    });
+    }, lane);
   } catch (err) {
     if (err instanceof RolledBack) return err.reply;
     throw err;
@@ -266,20 +267,20 @@ async function tableRequest(name: string, req: IncomingMessage, url: URL, ctx: C
   switch (method) {
     case 'GET':
     case 'HEAD':
-      return inRequest(ctx, claims, prefer, req, url, (tx) => readTable(catalog, t, q, prefer, req, tx));
+      return inRequest(ctx, claims, prefer, req, url, (tx) => readTable(catalog, t, q, prefer, req, tx), 'read');
     case 'POST':
       if (body === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
-      return inRequest(ctx, claims, prefer, req, url, (tx) => insertRows(catalog, t, body, q, prefer, req, tx));
+      return inRequest(ctx, claims, prefer, req, url, (tx) => insertRows(catalog, t, body, q, prefer, req, tx), 'write');
     case 'PATCH': {
       requireFilter('update', q);
       if (!isRow(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
       for (const k of Object.keys(body)) if (!t.columns.has(k)) throw unknownColumn(t, k);
       const patch = body;
-      return inRequest(ctx, claims, prefer, req, url, (tx) => changeRows(catalog, t, 'update', patch, q, prefer, req, tx));
+      return inRequest(ctx, claims, prefer, req, url, (tx) => changeRows(catalog, t, 'update', patch, q, prefer, req, tx), 'write');
     }
     case 'DELETE':
       requireFilter('delete', q);
-      return inRequest(ctx, claims, prefer, req, url, (tx) => changeRows(catalog, t, 'delete', {}, q, prefer, req, tx));
+      return inRequest(ctx, claims, prefer, req, url, (tx) => changeRows(catalog, t, 'delete', {}, q, prefer, req, tx), 'write');
     case 'PUT':
       throw restError(405, 'PGRST117', 'Unsupported HTTP method: PUT (single-row upsert by PUT is not available here; use POST with Prefer: resolution=merge-duplicates)');
     default:
@@ -372,7 +373,7 @@ async function rpcRequest(name: string, req: IncomingMessage, url: URL, ctx: Clo
     const headers = { 'content-range': contentRange(offset, row.n, total) };
     if (wantsObject(req)) return { status: 200, body: singleObject(row), headers };
     return { status: total !== null && row.n < total ? 206 : 200, body: row.body, headers };
-  });
+  }, fn.volatile ? 'write' : 'read');
 }
 
 // ---------------------------------------------------------------------------------------------
