@@ -26,9 +26,19 @@ export function spread(values: number[]): Spread {
   return { min: Math.min(...values), median: median(values) };
 }
 
+/** What a task resolves to when it measured itself (e.g. in another process, without the hop there). */
+export interface Timed {
+  ms: number;
+}
+
+function isTimed(v: unknown): v is Timed {
+  return typeof v === 'object' && v !== null && typeof (v as Timed).ms === 'number';
+}
+
 /**
  * The path and its floor timed alternately (path, floor, path, floor …) after `warm` untimed
- * rounds of each, so drift of the machine hits both alike.
+ * rounds of each, so drift of the machine hits both alike. A task resolving to `Timed` gives its
+ * own time.
  */
 export async function alternate(rounds: number, path: () => Promise<unknown>, floor: () => Promise<unknown>, warm = 3): Promise<{ path: Spread; floor: Spread }> {
   for (let i = 0; i < warm; i++) {
@@ -37,13 +47,14 @@ export async function alternate(rounds: number, path: () => Promise<unknown>, fl
   }
   const a: number[] = [];
   const b: number[] = [];
+  const time = async (task: () => Promise<unknown>, into: number[]) => {
+    const t = performance.now();
+    const v = await task();
+    into.push(isTimed(v) ? v.ms : performance.now() - t);
+  };
   for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
-    await path();
-    a.push(performance.now() - t);
-    t = performance.now();
-    await floor();
-    b.push(performance.now() - t);
+    await time(path, a);
+    await time(floor, b);
   }
   return { path: spread(a), floor: spread(b) };
 }
