@@ -1,124 +1,93 @@
-// business_summary and register_payment on real PostgreSQL for a business of 5,000 clients and
-// 100,000 receipts (with a second business of the same size beside it, as in a shared project).
-// business_summary is set against a bare count(*) over the same receipts; register_payment, which
-// computes the payment on the locked row, against the bare statements that store one payment
-// (insert the receipt, update the client) under the same role. Goal: within 2× of the bare
-// statements. Needs KORVAN_BENCH_PG_URL or KORVAN_TEST_PG_URL.
+// register_payment for a business of 5,000 clients and 100,000 receipts (a second business of the
+// same size beside it), on PostgreSQL (KORVAN_BENCH_PG_URL or KORVAN_TEST_PG_URL) and on the
+// embedded database, for a weekly san loan and a monthly rédito loan, timed alternately with its
+// floor: one call of a function made here for the bench that takes the same client lock and makes
+// the same two writes with the figures given (no checks, nothing computed), under the same role
+// and claims. The difference is what the checks and the payment's arithmetic cost. Goal ≤ 2×.
+// The summary's figures are in bench/summary.bench.ts. BENCH_DB=pg|pglite|both, BENCH_ROUNDS.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { openPg, type Database } from '../server/db/index.ts';
+import { openPg, openPglite, type Database } from '../server/db/index.ts';
 import { migrate } from '../server/db/migrate.ts';
-import { asRequest, type RequestClaims } from '../server/db/request.ts';
-import { median, timeEach } from './timing.ts';
+import { asRequest } from '../server/db/request.ts';
+import { alternate, ratioLine } from './timing.ts';
+import { seedBusiness, settle } from './business-seed.ts';
 import { computePayment } from '../src/collection/payment-math.ts';
 import { normalizeClient } from '../src/loans/records.ts';
 import { makeClient } from '../tests/support/factories.ts';
 import { insertLoan, registerParams, REGISTER_PAYMENT_SQL } from '../tests/support/backend/payments.ts';
 
-const URL_ = process.env.KORVAN_BENCH_PG_URL || process.env.KORVAN_TEST_PG_URL;
-const CLIENTS = 5_000;
-const RECEIPTS = 100_000;
+const PG_URL = process.env.KORVAN_BENCH_PG_URL || process.env.KORVAN_TEST_PG_URL;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 30);
+const KINDS = (['pg', 'pglite'] as const).filter((k) => (process.env.BENCH_DB || 'both') === 'both' || k === process.env.BENCH_DB);
 
-async function seedBusiness(db: Database, tag: string): Promise<{ owner: string; claims: RequestClaims }> {
-  const owner = randomUUID();
-  const collector = randomUUID();
-  await db.query(`insert into auth.users (id, email) values ($1, $2), ($3, $4)`, [owner, `${tag}-owner@bench.do`, collector, `${tag}-col@bench.do`]);
-  await db.query(`insert into public.profiles (id, role, business_owner_id) values ($1, 'owner', $1)`, [owner]);
-  await db.query(`insert into public.profiles (id, role, business_owner_id, collector_name) values ($1, 'collector', $2, 'Ruta 1')`, [collector, owner]);
-  await db.query(
-    `insert into public.clients (id, owner_id, name, collector, amount, total, balance, collected, schedule, payments, created_at)
-     select $2 || '-c' || g, case when g % 50 = 0 then $3 else $1 end, 'Cliente ' || g, 'Ruta ' || (g % 8),
-            10000, 13000, case when g % 5 = 0 then 0 else 13000 - (g % 40) * 100 end, (g % 40) * 100,
-            '[{"numero":1,"cuota":1000,"pagado":0}]'::jsonb, '[]'::jsonb, now() - (g || ' minutes')::interval
-     from generate_series(1, $4::int) g`,
-    [owner, tag, collector, CLIENTS],
-  );
-  await db.query(
-    `insert into public.invoices (number, owner_id, client_id, client_name, amount, previous_balance, new_balance, paid_at, collector_name)
-     select $2 || '-r' || g, $1, $2 || '-c' || (1 + g % $3::int), 'Cliente', 100 + g % 900, 1000, 900,
-            now() - ((g % 400) || ' days')::interval - ((g % 1440) || ' minutes')::interval, 'Ruta ' || (g % 8)
-     from generate_series(1, $4::int) g`,
-    [owner, tag, CLIENTS, RECEIPTS],
-  );
-  return { owner, claims: { role: 'authenticated', sub: owner, email: `${tag}-owner@bench.do` } };
+/** The floor: the lock and the two writes of a payment, in one call, with nothing checked or computed. */
+const FLOOR_FUNCTION = `
+create function public.bench_payment_floor(p_client_id text, p_amount numeric, p_invoice_number text, p_payment_details jsonb,
+  p_new_balance numeric, p_new_collected numeric, p_new_total numeric, p_new_schedule jsonb, p_new_payments jsonb,
+  p_queued_at timestamptz) returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_client public.clients;
+  v_invoice public.invoices;
+  v_stored public.clients;
+begin
+  select c.* into v_client from public.clients c where c.id = p_client_id and c.owner_id = any (private.business_ids()) for update;
+  insert into public.invoices (number, owner_id, client_id, client_name, amount, previous_balance, new_balance, payment_details, paid_at, collector_name)
+  values (p_invoice_number, v_client.owner_id, v_client.id, v_client.name, p_amount, v_client.balance, p_new_balance, p_payment_details,
+          coalesce(p_queued_at, now()), v_client.collector)
+  returning * into v_invoice;
+  update public.clients set balance = p_new_balance, collected = p_new_collected, total = p_new_total, schedule = p_new_schedule,
+         payments = p_new_payments
+  where id = v_client.id returning * into v_stored;
+  return to_jsonb(v_invoice) || jsonb_build_object('client', to_jsonb(v_stored));
+end $$;
+grant execute on function public.bench_payment_floor(text, numeric, text, jsonb, numeric, numeric, numeric, jsonb, jsonb, timestamptz) to authenticated;`;
+const FLOOR_SQL = REGISTER_PAYMENT_SQL.replace('public.register_payment(', 'public.bench_payment_floor(');
+
+async function measure(db: Database, label: string): Promise<void> {
+  await migrate(db);
+  await db.exec(FLOOR_FUNCTION);
+  const a = await seedBusiness(db, 'a', 5_000, 100_000);
+  await seedBusiness(db, 'b', 5_000, 100_000);
+  // Loans as the wizard stores them: weekly san of 13 installments, monthly rédito of 12 periods.
+  const n = 2 * ROUNDS + 8;
+  const loans = { san: [] as string[], redito: [] as string[] };
+  for (let i = 0; i < n; i++) {
+    for (const tipo of ['san', 'redito'] as const) {
+      const c = makeClient(tipo === 'san' ? { id: `pay-san-${i}` } : { id: `pay-red-${i}`, tipo, frecuencia: 'mensual', monto: 10000, interes: 10, semanas: 12 });
+      await insertLoan(db, c, a.owner, null, null);
+      loans[tipo].push(c.id);
+    }
+  }
+  await settle(db);
+  for (const [kind, ids, amount] of [['san', loans.san, 250], ['rédito', loans.redito, 1500]] as const) {
+    const proposals = await Promise.all(ids.map(async (id) => {
+      const row = (await db.query<{ row: Record<string, unknown> }>('select to_jsonb(c) as row from public.clients c where id = $1', [id])).rows[0].row;
+      return computePayment(normalizeClient(row), amount, new Date().toISOString(), `BENCH-${randomUUID()}`).rpcPayload;
+    }));
+    // Each call pays a client of its own once, so path and floor meet the same rows.
+    let next = 0;
+    const call = (sql: string) => () => asRequest(db, a.ownerClaims, (tx) => tx.query(sql, registerParams(proposals[next++])), 'write');
+    const r = await alternate(ROUNDS, call(REGISTER_PAYMENT_SQL), call(FLOOR_SQL));
+    console.log(`${label}: register_payment ${kind.padEnd(6)} ${ratioLine(r)} (goal ≤ 2×)`);
+  }
 }
 
-async function main(): Promise<void> {
-  if (!URL_) {
-    console.log('skip: backend bench needs PostgreSQL (set KORVAN_BENCH_PG_URL or KORVAN_TEST_PG_URL)');
+async function onPg(): Promise<void> {
+  if (!PG_URL) {
+    console.log('PostgreSQL skipped: set KORVAN_BENCH_PG_URL (or KORVAN_TEST_PG_URL) to a server this bench may create databases on');
     return;
   }
   const name = `korvan_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: URL_ });
+  const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
   await admin.query(`create database ${name}`);
-  const url = new URL(URL_);
+  const url = new URL(PG_URL);
   url.pathname = `/${name}`;
   const db = await openPg(url.toString());
   try {
-    await migrate(db);
-    const t0 = performance.now();
-    const a = await seedBusiness(db, 'a');
-    await seedBusiness(db, 'b');
-    // Vacuumed as a settled database would be: a fresh seed's empty visibility map slows the index-only count about 4×.
-    await db.exec('vacuum analyze');
-    console.log(`seeded 2 businesses × ${CLIENTS} clients, ${RECEIPTS} receipts in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-
-    const ids = (await db.query<{ id: string }>(`select id::text as id from public.profiles where business_owner_id = $1`, [a.owner])).rows.map((r) => r.id);
-    const count = () => db.query(`select count(*) from public.invoices where owner_id = any($1)`, [ids]);
-    const summary = () => asRequest(db, a.claims, (tx) => tx.query('select public.business_summary() as s'));
-    await count();
-    await summary();
-    const bare = median(await timeEach(ROUNDS, count));
-    const sum = median(await timeEach(ROUNDS, summary));
-
-    // Loans as the wizard stores them: weekly san of 13 installments, monthly rédito of 12 periods.
-    const loans = { san: [] as string[], redito: [] as string[] };
-    for (let i = 0; i < ROUNDS + 1; i++) {
-      for (const tipo of ['san', 'redito'] as const) {
-        const c = makeClient(tipo === 'san' ? { id: `pay-san-${i}` } : { id: `pay-red-${i}`, tipo, frecuencia: 'mensual', monto: 10000, interes: 10, semanas: 12 });
-        await insertLoan(db, c, a.owner, null, null);
-        loans[tipo].push(c.id);
-      }
-    }
-    const proposalFor = async (id: string, amount: number) => {
-      const row = (await db.query<{ row: Record<string, unknown> }>('select to_jsonb(c) as row from public.clients c where id = $1', [id])).rows[0].row;
-      return computePayment(normalizeClient(row), amount, new Date().toISOString(), `BENCH-${randomUUID()}`).rpcPayload;
-    };
-    const payWith = async (ids: string[], amount: number) => {
-      const proposals = await Promise.all(ids.map((id) => proposalFor(id, amount)));
-      return (i: number) => asRequest(db, a.claims, (tx) => tx.query(REGISTER_PAYMENT_SQL, registerParams(proposals[i])));
-    };
-    // The same two writes register_payment makes, with the figures given instead of computed.
-    const bareWith = async (ids: string[], amount: number) => {
-      const proposals = await Promise.all(ids.map((id) => proposalFor(id, amount)));
-      return (i: number) => asRequest(db, a.claims, async (tx) => {
-        const p = proposals[i];
-        await tx.query(
-          `insert into public.invoices (number, owner_id, client_id, client_name, amount, previous_balance, new_balance, payment_details, paid_at)
-           values ($1, $2, $3, 'Cliente', $4, 0, $5, $6, now())`,
-          [p.p_invoice_number, a.owner, p.p_client_id, p.p_amount, p.p_new_balance, JSON.stringify(p.p_payment_details)]);
-        await tx.query(`update public.clients set balance = $2, collected = $3, total = $4, schedule = $5, payments = $6 where id = $1`,
-          [p.p_client_id, p.p_new_balance, p.p_new_collected, p.p_new_total, JSON.stringify(p.p_new_schedule), JSON.stringify(p.p_new_payments)]);
-      });
-    };
-    const payments: [string, number, number][] = [];
-    for (const [label, ids, amount] of [['san', loans.san, 250], ['rédito', loans.redito, 1500]] as const) {
-      const bare = await bareWith(ids, amount);
-      await bare(ROUNDS);
-      const bareMs = median(await timeEach(ROUNDS, bare));
-      const pay = await payWith(ids, amount);
-      await pay(ROUNDS);
-      payments.push([label, median(await timeEach(ROUNDS, pay)), bareMs]);
-    }
-
-    console.log(`bare count(*) over the business's ${RECEIPTS} receipts: ${bare.toFixed(2)} ms (median of ${ROUNDS})`);
-    console.log(`business_summary():                              ${sum.toFixed(2)} ms  → ${(sum / bare).toFixed(1)}× the bare count`);
-    for (const [label, pay, bare] of payments) {
-      console.log(`register_payment() ${label.padEnd(7)}: ${pay.toFixed(2)} ms; bare insert+update ${bare.toFixed(2)} ms → ${(pay / bare).toFixed(2)}× (goal ≤ 2×)`);
-    }
+    await measure(db, 'PostgreSQL');
   } finally {
     await db.close();
     await admin.query(`drop database if exists ${name} with (force)`);
@@ -126,4 +95,12 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (KINDS.includes('pg')) await onPg();
+if (KINDS.includes('pglite')) {
+  const db = await openPglite();
+  try {
+    await measure(db, 'embedded');
+  } finally {
+    await db.close();
+  }
+}

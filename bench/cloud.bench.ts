@@ -1,6 +1,7 @@
 // Local cloud throughput and latency through the official client: register_payment and a
-// 200-row invoices read, on PGlite and (with KORVAN_TEST_PG_URL) on PostgreSQL, each set against
-// the bare SQL time of the same statement under the same role and claims (the cloud's share).
+// 200-row invoices read, on PGlite and (with KORVAN_BENCH_PG_URL, else KORVAN_TEST_PG_URL) on
+// PostgreSQL, each timed alternately with the bare SQL of the same statement under the same role
+// and claims (the cloud's share: HTTP, JSON, token check).
 // Then a payment's latency with 100 realtime subscribers of the same business connected (20
 // members with 5 devices each, every device on the business's change feed) against none; goal:
 // within 1.5× of none.
@@ -13,7 +14,7 @@ import WebSocket from 'ws';
 import { asRequest, type RequestClaims } from '../server/db/request.ts';
 import { userToken } from '../tests/support/rest/clients.ts';
 import { dbKinds, startTestCloud, type TestCloud } from '../tests/support/local-cloud.ts';
-import { median, timeEach } from './timing.ts';
+import { alternate, median, ratioLine, timeEach } from './timing.ts';
 
 const SEQUENTIAL = Number(process.env.BENCH_REQUESTS || 200);
 const CONCURRENCY = 8;
@@ -110,15 +111,14 @@ async function benchKind(kind: 'pglite' | 'pg'): Promise<void> {
     if ((await read()).data?.length !== 200) throw new Error('bench: the read did not return 200 rows');
     must(await pay(-1));
 
-    const rows: [string, number, number, number][] = [];
-    const readApi = await timeEach(SEQUENTIAL, async () => void must(await read()));
-    const readBare = await timeEach(SEQUENTIAL, async () => void (await asRequest(cloud.db, claims, (tx) => tx.query(readSql, [id]))));
+    const rows: [string, string, number][] = [];
+    const readRatio = await alternate(SEQUENTIAL, async () => void must(await read()), async () => void (await asRequest(cloud.db, claims, (tx) => tx.query(readSql, [id]), 'read')));
     const readRps = await throughput(SEQUENTIAL, async () => void must(await read()));
-    rows.push(['invoices read (200 rows)', median(readApi), median(readBare), readRps]);
-    const payApi = await timeEach(SEQUENTIAL, async (i) => void must(await pay(i)));
-    const payBare = await timeEach(SEQUENTIAL, async (i) => void (await asRequest(cloud.db, claims, (tx) => tx.query(paySql, payParams(SEQUENTIAL + i)))));
-    const payRps = await throughput(SEQUENTIAL, async (i) => void must(await pay(2 * SEQUENTIAL + i)));
-    rows.push(['register_payment', median(payApi), median(payBare), payRps]);
+    rows.push(['invoices read (200 rows)', ratioLine(readRatio), readRps]);
+    let n = 0;
+    const payRatio = await alternate(SEQUENTIAL, async () => void must(await pay(n++)), async () => void (await asRequest(cloud.db, claims, (tx) => tx.query(paySql, payParams(n++)), 'write')));
+    const payRps = await throughput(SEQUENTIAL, async () => void must(await pay(n++)));
+    rows.push(['register_payment', ratioLine(payRatio), payRps]);
 
     // Each phase pays its own fresh client, so both rows grow alike.
     const fresh = async () => {
@@ -142,15 +142,15 @@ async function benchKind(kind: 'pglite' | 'pg'): Promise<void> {
     const lag = performance.now() - burstEnd;
     feed.close();
 
-    console.log(`\n${kind}: ${SEQUENTIAL} sequential requests per figure, throughput with ${CONCURRENCY} in flight`);
-    console.log('operation                   median API ms   median SQL ms   API/SQL   req/s');
-    for (const [name, api, bare, rps] of rows) {
-      console.log(`${name.padEnd(28)}${api.toFixed(2).padStart(13)}${bare.toFixed(2).padStart(16)}${(api / bare).toFixed(1).padStart(10)}${rps.toFixed(0).padStart(8)}`);
-    }
+    console.log(`\n${kind}: ${SEQUENTIAL} rounds of API request and bare SQL, alternately; throughput with ${CONCURRENCY} in flight`);
+    for (const [name, line, rps] of rows) console.log(`${kind}: ${name}: API ${line}; ${rps.toFixed(0)} req/s`);
     console.log(`register_payment with ${MEMBERS * DEVICES} subscribers of the business: ${watched.toFixed(2)} ms against ${quiet.toFixed(2)} ms with none → ${(watched / quiet).toFixed(2)}× (goal ≤ 1.5×; ${delivered} of ${expected} receipt events delivered, the last ${lag.toFixed(0)} ms after the last payment)`);
   } finally {
     await cloud.stop();
   }
 }
 
+// The server to run on: KORVAN_BENCH_PG_URL first (the test cloud creates its database there).
+if (process.env.KORVAN_BENCH_PG_URL) process.env.KORVAN_TEST_PG_URL = process.env.KORVAN_BENCH_PG_URL;
+if (!process.env.KORVAN_TEST_PG_URL) console.log('PostgreSQL skipped: set KORVAN_BENCH_PG_URL to a server this bench may create databases on');
 for (const kind of dbKinds()) await benchKind(kind);

@@ -3,10 +3,9 @@
 // of the business, or of the collector's label and of its route's unnamed receipts), timed alternately in one request-shaped transaction each, on
 // PostgreSQL (KORVAN_BENCH_PG_URL or KORVAN_TEST_PG_URL) and on the embedded database, at 5,000
 // clients / 100,000 receipts and 50,000 / 1,000,000, a second business of the same size beside it,
-// on vacuumed tables. Goal: ≤ 1.5× for both roles. Also register_payment against one statement
-// making the same two writes (bench/backend.bench.ts has the full payment comparison).
+// on vacuumed tables. Goal: ≤ 1.5× for both roles. register_payment is in bench/backend.bench.ts.
 // BENCH_SIZES=small|large|both (default small), BENCH_DB=pg|pglite|both, BENCH_ROUNDS.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { openPg, openPglite, type Database } from '../server/db/index.ts';
@@ -14,9 +13,6 @@ import { migrate } from '../server/db/migrate.ts';
 import { asRequest, type RequestClaims } from '../server/db/request.ts';
 import { seedBusiness, settle } from './business-seed.ts';
 import { alternate, ratioLine } from './timing.ts';
-import { computePayment } from '../src/collection/payment-math.ts';
-import { normalizeClient } from '../src/loans/records.ts';
-import { registerParams, REGISTER_PAYMENT_SQL } from '../tests/support/backend/payments.ts';
 
 const PG_URL = process.env.KORVAN_BENCH_PG_URL || process.env.KORVAN_TEST_PG_URL;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 25);
@@ -57,24 +53,6 @@ async function measure(db: Database, label: string, size: (typeof SIZES)[number]
   console.log(`${head}: owner's business_summary ${ratioLine(owner)} (goal ≤ 1.5×)`);
   const route = await alternate(rounds, summary(a.collectorClaims), () => asFloor(db, a.collectorClaims, ROUTE_FLOOR, [a.ids, a.routeIds[1], 'ruta 1']));
   console.log(`${head}: collector's business_summary ${ratioLine(route)} (goal ≤ 1.5×)`);
-
-  // register_payment against one statement that makes the same two writes with the figures given.
-  const payable = (await db.query<{ row: Record<string, unknown> }>(
-    `select to_jsonb(c) as row from public.clients c where owner_id = $1 and balance > 1000 order by id limit $2`, [a.owner, 2 * rounds + 8])).rows;
-  const proposals = payable.map((r) => computePayment(normalizeClient(r.row), 100, new Date().toISOString(), `BENCH-${randomUUID()}`).rpcPayload);
-  let next = 0;
-  const pay = () => asRequest(db, a.ownerClaims, (tx) => tx.query(REGISTER_PAYMENT_SQL, registerParams(proposals[next++])));
-  const bare = () => {
-    const p = proposals[next++];
-    return asRequest(db, a.ownerClaims, (tx) => tx.query(
-      `with r as (insert into public.invoices (number, owner_id, client_id, client_name, amount, previous_balance, new_balance, payment_details, paid_at, collector_name)
-                  values ($2, $8, $1, 'Cliente', $3::numeric, $4::numeric + $3::numeric, $4::numeric, $9, now(), 'Ruta 1') returning id)
-       update public.clients set balance = $4, collected = $5, total = $10, schedule = $6, payments = $7 where id = $1`,
-      [p.p_client_id, p.p_invoice_number, p.p_amount, p.p_new_balance, p.p_new_collected, JSON.stringify(p.p_new_schedule), JSON.stringify(p.p_new_payments),
-       a.owner, JSON.stringify(p.p_payment_details), p.p_new_total]));
-  };
-  const payment = await alternate(rounds, pay, bare);
-  console.log(`${head}: register_payment ${ratioLine(payment)} (floor: one statement with the same insert and update)`);
 }
 
 async function onPg(size: (typeof SIZES)[number]): Promise<void> {
