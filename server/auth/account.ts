@@ -2,11 +2,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from '../cloud/context.ts';
 import { sendJson } from '../cloud/http.ts';
+import { clientAddress } from '../cloud/limits.ts';
 import { authError, invalidCredentials, validationFailed } from './errors.ts';
 import { sendLinkMail } from './mail-links.ts';
 import { checkPassword } from './password-rules.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.ts';
-import { jsonObject, metadataOf, requireUser, type UserClaims } from './request.ts';
+import { capMetadata, jsonObject, metadataOf, requireUser, type UserClaims } from './request.ts';
 import { alreadyUsed, endSessions, refreshSession, sessionExists, startSession, type LogoutScope } from './sessions.ts';
 import { fakeUserJson, findUserByEmail, findUserById, insertUser, isBanned, mergeMetadata, normalizeEmail, updateUser, userJson } from './users.ts';
 
@@ -16,7 +17,13 @@ function isUniqueViolation(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '23505';
 }
 
+const tooManyAttempts = (seconds: number) =>
+  authError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(seconds) });
+
 export async function signUp(req: IncomingMessage, res: ServerResponse, url: URL, ctx: CloudContext): Promise<void> {
+  // Counted before anything is read or hashed: a burst meets its own charges.
+  const wait = ctx.signUpLimit.take(`ip:${clientAddress(req, ctx.settings.trustedProxies)}`);
+  if (wait) throw tooManyAttempts(wait);
   const body = await jsonObject(req);
   const email = normalizeEmail(body.email);
   if (!email) throw invalidEmail();
@@ -57,28 +64,25 @@ export async function signUp(req: IncomingMessage, res: ServerResponse, url: URL
   sendJson(res, 200, reply);
 }
 
-const tooManyAttempts = (seconds: number) =>
-  authError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(seconds) });
-
 async function passwordGrant(req: IncomingMessage, body: Record<string, unknown>, ctx: CloudContext) {
   const email = normalizeEmail(body.email);
   const password = typeof body.password === 'string' ? body.password : '';
-  // Guessing is slowed per account and per address: failed attempts count within a window, and
-  // once over the limit no password is even checked until the window lets one go.
-  const { account, address } = ctx.signInLimits;
+  // Guessing is slowed per account (and per account and address) and counted per address. The
+  // checks and the charges below run in one synchronous step, before any password is checked.
+  const { throttle, address } = ctx.signInLimits;
   const accountKey = `email:${email ?? ''}`;
-  const addressKey = `ip:${req.socket.remoteAddress ?? ''}`;
-  const wait = Math.max(account.retryAfter(accountKey), address.retryAfter(addressKey));
-  if (wait > 0) throw tooManyAttempts(wait);
+  const addressKey = `ip:${clientAddress(req, ctx.settings.trustedProxies)}`;
+  const spaced = throttle.waitMs(accountKey, addressKey);
+  if (spaced > 0) throw tooManyAttempts(Math.max(1, Math.ceil(spaced / 1000)));
+  const byAddress = address.take(addressKey);
+  if (byAddress) throw tooManyAttempts(byAddress);
+  const attempt = throttle.take(accountKey, addressKey);
+  if ('retryAfter' in attempt) throw tooManyAttempts(attempt.retryAfter);
   const user = email ? await findUserByEmail(ctx.db, email) : null;
   // An unknown address costs one hash too, so timing does not tell which addresses exist.
   const ok = await verifyPassword(password, user?.encrypted_password ?? (await dummyPasswordHash()));
-  if (!user || !ok || !password) {
-    account.charge(accountKey);
-    address.charge(addressKey);
-    throw invalidCredentials();
-  }
-  account.clear(accountKey);
+  if (!user || !ok || !password) throw invalidCredentials();
+  attempt.succeeded();
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned');
   return ctx.db.transaction(async (tx) => {
@@ -134,7 +138,7 @@ export async function putUser(req: IncomingMessage, res: ServerResponse, ctx: Cl
     passwordHash = await hashPassword(password);
   }
   const data = metadataOf(body.data, 'data');
-  const metadata = data ? mergeMetadata(user.raw_user_meta_data, data) : undefined;
+  const metadata = data ? capMetadata(mergeMetadata(user.raw_user_meta_data, data), 'data') : undefined;
   const updated = await updateUser(ctx.db, user.id, { passwordHash, metadata });
   if (!updated) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   sendJson(res, 200, userJson(updated));

@@ -61,8 +61,20 @@ export async function jsonObject(req: IncomingMessage): Promise<Record<string, u
   return body;
 }
 
+/** Metadata is copied into every access token: its JSON may take at most this many bytes. */
+export const METADATA_MAX_BYTES = 8 * 1024;
+
+/** The metadata as stored, refused with a 400 when its JSON is over the size limit. */
+export function capMetadata(value: Record<string, unknown>, field: string): Record<string, unknown> {
+  const bytes = Buffer.byteLength(JSON.stringify(value), 'utf8');
+  if (bytes > METADATA_MAX_BYTES) {
+    throw authError(400, 'validation_failed', `${field} ocupa ${bytes} bytes: los datos del usuario admiten hasta ${METADATA_MAX_BYTES} bytes (8 KB).`);
+  }
+  return value;
+}
+
 export function metadataOf(value: unknown, field: string): Record<string, unknown> | undefined {
   if (value === undefined || value === null) return undefined;
   if (!isPlainObject(value)) throw authError(400, 'validation_failed', `${field} must be an object`);
-  return value;
+  return capMetadata(value, field);
 }

@@ -4,8 +4,8 @@ import type { Database } from '../db/index.ts';
 import type { RequestClaims } from '../db/request.ts';
 import type { CloudKeys } from './keys.ts';
 import type { Mailbox } from '../mail/mailbox.ts';
-import type { RateLimiter, WindowLimiter } from '../auth/rate-limit.ts';
-import type { CallLimits } from './limits.ts';
+import type { RateLimiter, SignInThrottle } from '../auth/rate-limit.ts';
+import type { AttemptWindow, CallLimits } from './limits.ts';
 
 /** A server function in the platform's shape: a web Request in, a web Response out. */
 export type FetchHandler = (req: Request) => Promise<Response>;
@@ -23,10 +23,18 @@ export interface CloudSettings {
   refreshReuseSeconds?: number;
   /** Seconds between two mails to the same address. */
   mailIntervalSeconds?: number;
-  /** Failed password sign-ins one account may have within five minutes (default 10). */
+  /** Failed sign-ins of one account before its next attempts are spaced out (default 5). */
+  signInFreeFailures?: number;
+  /**
+   * Failed sign-ins of one account from one network address within five minutes before that address
+   * waits the five minutes out for that account (default 10). Other addresses only wait the first
+   * delay (one second).
+   */
   signInFailuresPerAccount?: number;
-  /** Failed password sign-ins one network address may have within five minutes (default 30). */
-  signInFailuresPerAddress?: number;
+  /** Password sign-in attempts one network address may make per minute, right or wrong (default 30). */
+  signInsPerAddressPerMinute?: number;
+  /** Sign-ups one network address may make per hour (default 10). */
+  signUpsPerAddressPerHour?: number;
   /** Realtime channels one socket may hold (default 100). */
   realtimeMaxChannels?: number;
   /** Realtime sockets one signed-in user may hold at once (default 10). */
@@ -49,8 +57,10 @@ export interface CloudContext {
   mailbox: Mailbox;
   /** Mails per address (recovery, confirmation). */
   mailLimiter: RateLimiter;
-  /** Failed password sign-ins per account and per network address. */
-  signInLimits: { account: WindowLimiter; address: WindowLimiter };
+  /** Password sign-ins: spaced out per account (and account and address), counted per address. */
+  signInLimits: { throttle: SignInThrottle; address: AttemptWindow };
+  /** Sign-ups per network address. */
+  signUpLimit: AttemptWindow;
   /** Database functions whose calls are limited per account and per address (join_business). */
   callLimits: Map<string, CallLimits>;
   /** Server functions by name, served under /functions/v1/<name>. */

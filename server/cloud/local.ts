@@ -8,6 +8,7 @@ import { isLoopbackHost, securityHeaders } from '../security-headers.ts';
 import { CONFIG_HEADERS, configScript } from '../../web/api/config.ts';
 import { displayHost, isWildcardHost, type StartOptions } from './options.ts';
 import { startCloud, type RunningCloud } from './server.ts';
+import type { CloudSettings } from './context.ts';
 import type { DataStore } from './store.ts';
 
 export interface RunningSystem {
@@ -36,7 +37,13 @@ function requestHostname(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
-export async function startLocalSystem(opts: StartOptions, store: DataStore, log: (line: string) => void = console.log): Promise<RunningSystem> {
+export async function startLocalSystem(
+  opts: StartOptions,
+  store: DataStore,
+  log: (line: string) => void = console.log,
+  /** Cloud settings over the ones the options give (limits in tests). */
+  cloudSettings: Partial<CloudSettings> = {},
+): Promise<RunningSystem> {
   const shown = LOOPBACK.has(opts.host) ? 'localhost' : displayHost(opts.host);
   const cloud = await startCloud(
     {
@@ -47,6 +54,8 @@ export async function startLocalSystem(opts: StartOptions, store: DataStore, log
         siteUrl: opts.siteUrl ?? '',
         confirmEmail: opts.confirmEmail,
         jwtExpirySeconds: 3600,
+        trustedProxies: opts.trustedProxies,
+        ...cloudSettings,
       },
       mailLog: log,
     },

@@ -13,6 +13,8 @@ export interface StartOptions {
   build: boolean;
   seed: boolean;
   help: boolean;
+  /** Proxies whose X-Forwarded-For names the caller for the per-address limits (none by default). */
+  trustedProxies: string[];
 }
 
 export const HELP = `KORVAN — nube local y sitio
@@ -34,6 +36,8 @@ Uso: npm start -- [opciones]
   --dist <carpeta>      carpeta del sitio construido (KORVAN_DIST; dist)
   --no-build            no construye la app antes de arrancar
   --seed                crea un negocio de ejemplo al arrancar (ver npm run seed)
+  --trusted-proxy <ip>  proxy delante de la nube cuyo X-Forwarded-For se cree para los límites por
+                        dirección (KORVAN_TRUSTED_PROXIES, separadas por comas; ninguno)
   --help                muestra esta ayuda
 
 La clave JWT se crea en la carpeta de datos al primer arranque (o KORVAN_JWT_SECRET).
@@ -77,6 +81,7 @@ export function parseStartOptions(argv: string[], env: Env): StartOptions {
     build: true,
     seed: false,
     help: false,
+    trustedProxies: (env.KORVAN_TRUSTED_PROXIES ?? '').split(',').map((x) => x.trim()).filter(Boolean),
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -123,6 +128,9 @@ export function parseStartOptions(argv: string[], env: Env): StartOptions {
         break;
       case '--seed':
         o.seed = true;
+        break;
+      case '--trusted-proxy':
+        o.trustedProxies.push(value());
         break;
       default:
         throw new Error(`Opción desconocida: ${a} (npm start -- --help)`);

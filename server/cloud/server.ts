@@ -9,7 +9,7 @@ import { functionsHandler } from '../functions/index.ts';
 import { attachRealtime, type RealtimeService } from '../realtime/index.ts';
 import { restHandler } from '../rest/index.ts';
 import { loadDefaultFunctions } from '../functions/registry.ts';
-import { RateLimiter, WindowLimiter } from '../auth/rate-limit.ts';
+import { RateLimiter, SignInThrottle } from '../auth/rate-limit.ts';
 import { Mailbox } from '../mail/mailbox.ts';
 import { AttemptWindow } from './limits.ts';
 import { mailboxPage } from '../mail/page.ts';
@@ -71,9 +71,16 @@ export async function startCloud(opts: CloudOptions, port = 54321, host = '127.0
     mailbox: new Mailbox(opts.mailLog),
     mailLimiter: new RateLimiter((opts.settings.mailIntervalSeconds ?? 60) * 1000),
     signInLimits: {
-      account: new WindowLimiter(opts.settings.signInFailuresPerAccount ?? 10, SIGN_IN_WINDOW_MS),
-      address: new WindowLimiter(opts.settings.signInFailuresPerAddress ?? 30, SIGN_IN_WINDOW_MS),
+      throttle: new SignInThrottle({
+        freeFailures: opts.settings.signInFreeFailures ?? 5,
+        firstDelayMs: 1000,
+        maxDelayMs: 60_000,
+        lockAfter: opts.settings.signInFailuresPerAccount ?? 10,
+        windowMs: SIGN_IN_WINDOW_MS,
+      }),
+      address: new AttemptWindow(opts.settings.signInsPerAddressPerMinute ?? 30, 60_000),
     },
+    signUpLimit: new AttemptWindow(opts.settings.signUpsPerAddressPerHour ?? 10, 3_600_000),
     callLimits: new Map([['join_business', {
       account: new AttemptWindow(opts.settings.joinAttemptsPerMinute ?? 10, 60_000),
       address: new AttemptWindow(opts.settings.joinAttemptsPerMinute ?? 10, 60_000),

@@ -57,7 +57,6 @@ export interface TestCloudSettings {
   refreshReuseSeconds?: number;
   mailIntervalSeconds?: number;
   signInFailuresPerAccount?: number;
-  signInFailuresPerAddress?: number;
   restMaxRows?: number;
   /** Any other setting of the cloud (limits, trusted proxies). */
   extra?: Partial<CloudSettings>;
@@ -82,7 +81,11 @@ export async function startTestCloud(kind: DbKind = 'pglite', settings: TestClou
         refreshReuseSeconds: settings.refreshReuseSeconds,
         mailIntervalSeconds: settings.mailIntervalSeconds,
         signInFailuresPerAccount: settings.signInFailuresPerAccount,
-        signInFailuresPerAddress: settings.signInFailuresPerAddress,
+        // Every suite signs up and in from this one machine: the per-address limits are raised
+        // unless a test sets them to try them.
+        signInsPerAddressPerMinute: 1_000_000,
+        signUpsPerAddressPerHour: 1_000_000,
+        joinAttemptsPerMinute: 1_000_000,
         restMaxRows: settings.restMaxRows,
         ...settings.extra,
       },
