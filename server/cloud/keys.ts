@@ -64,14 +64,51 @@ function readKeysFile(file: string, secretGiven: boolean): Partial<CloudKeys> {
   return keys;
 }
 
+/** Shorter secrets can be guessed: anyone holding it signs tokens of any role, service_role too. */
+export const MIN_SECRET_LENGTH = 32;
+
+function checkSecretLength(secret: string, where: string, remedy: string): void {
+  if (secret.length >= MIN_SECRET_LENGTH) return;
+  throw new Error(
+    `La clave JWT de ${where} tiene ${secret.length} ${secret.length === 1 ? 'carácter' : 'caracteres'} y hacen falta al menos ${MIN_SECRET_LENGTH}: con una clave ` +
+      `corta cualquiera puede firmar tokens, también de service_role. KORVAN no arranca con ella. ${remedy}`,
+  );
+}
+
+export interface KeyOptions {
+  /** A database already holds data next to this folder: new keys would lock its users out. */
+  databaseExists?: boolean;
+  /** Make new keys on purpose (`--new-keys`), replacing or standing in for keys.json. */
+  newKeys?: boolean;
+  /** Where the start reports keys made on purpose over earlier ones. */
+  log?: (line: string) => void;
+}
+
 /**
  * Keys from settings when given, else from `<dataDir>/keys.json`, else new ones written there.
- * `dataDir` null keeps them in memory only (tests).
+ * `dataDir` null keeps them in memory only (tests). A missing keys.json next to a database that
+ * already holds data is refused (its tokens and the published anon key would stop working) unless
+ * new keys are asked for; a secret shorter than 32 characters is refused wherever it comes from.
  */
-export async function loadOrCreateKeys(dataDir: string | null, given: Partial<CloudKeys> = {}): Promise<CloudKeys> {
+export async function loadOrCreateKeys(dataDir: string | null, given: Partial<CloudKeys> = {}, opts: KeyOptions = {}): Promise<CloudKeys> {
   let stored: Partial<CloudKeys> = {};
   const file = dataDir ? join(dataDir, 'keys.json') : null;
-  if (file && existsSync(file)) stored = readKeysFile(file, !!given.jwtSecret);
+  const log = opts.log ?? (() => undefined);
+  if (given.jwtSecret) {
+    checkSecretLength(given.jwtSecret, 'KORVAN_JWT_SECRET', 'Pon en KORVAN_JWT_SECRET una clave larga y al azar (por ejemplo la salida de `openssl rand -base64 32`).');
+  }
+  const fileExists = !!file && existsSync(file);
+  if (file && fileExists && !opts.newKeys) stored = readKeysFile(file, !!given.jwtSecret);
+  if (file && !fileExists && opts.databaseExists && !given.jwtSecret && !opts.newKeys) {
+    const message =
+      `Falta el archivo de claves ${file}, pero la base de datos de esta instalación ya tiene datos. KORVAN no crea claves ` +
+      'nuevas por su cuenta: dejarían de valer las sesiones abiertas, los tokens y la clave anon publicada. Restaura ' +
+      `${file} desde una copia, o arranca con --new-keys para crear claves nuevas a propósito.`;
+    throw new Error(message);
+  }
+  if (!given.jwtSecret && stored.jwtSecret) {
+    checkSecretLength(stored.jwtSecret, file ?? 'keys.json', 'Arranca con --new-keys para crear claves nuevas (las sesiones abiertas y la clave anon publicada dejarán de valer), o pon una clave larga en KORVAN_JWT_SECRET.');
+  }
   const jwtSecret = given.jwtSecret || stored.jwtSecret || randomBytes(32).toString('base64url');
   const made = await makeApiKeys(jwtSecret);
   const keys: CloudKeys = {
@@ -82,6 +119,9 @@ export async function loadOrCreateKeys(dataDir: string | null, given: Partial<Cl
   if (file && (!stored.jwtSecret || stored.jwtSecret !== jwtSecret)) {
     mkdirSync(dataDir!, { recursive: true });
     writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600 });
+    if (opts.newKeys && (fileExists || opts.databaseExists)) {
+      log(`claves nuevas creadas a propósito en ${file} (--new-keys): las sesiones abiertas, los tokens y la clave anon anteriores ya no valen.`);
+    }
   }
   return keys;
 }

@@ -15,6 +15,8 @@ export interface StartOptions {
   help: boolean;
   /** Proxies whose X-Forwarded-For names the caller for the per-address limits (none by default). */
   trustedProxies: string[];
+  /** Make new keys on purpose, over a lost keys.json (open sessions and the old anon key stop working). */
+  newKeys: boolean;
 }
 
 export const HELP = `KORVAN — nube local y sitio
@@ -38,9 +40,12 @@ Uso: npm start -- [opciones]
   --seed                crea un negocio de ejemplo al arrancar (ver npm run seed)
   --trusted-proxy <ip>  proxy delante de la nube cuyo X-Forwarded-For se cree para los límites por
                         dirección (KORVAN_TRUSTED_PROXIES, separadas por comas; ninguno)
+  --new-keys            crea claves nuevas a propósito cuando keys.json se perdió (las sesiones
+                        abiertas y la clave anon publicada dejan de valer)
   --help                muestra esta ayuda
 
-La clave JWT se crea en la carpeta de datos al primer arranque (o KORVAN_JWT_SECRET).
+La clave JWT se crea en la carpeta de datos al primer arranque (o KORVAN_JWT_SECRET, de al menos
+32 caracteres).
 Los correos (confirmación, recuperación) se escriben en el registro y en <nube>/_mailbox.
 `;
 
@@ -81,6 +86,7 @@ export function parseStartOptions(argv: string[], env: Env): StartOptions {
     build: true,
     seed: false,
     help: false,
+    newKeys: false,
     trustedProxies: (env.KORVAN_TRUSTED_PROXIES ?? '').split(',').map((x) => x.trim()).filter(Boolean),
   };
   for (let i = 0; i < argv.length; i++) {
@@ -128,6 +134,9 @@ export function parseStartOptions(argv: string[], env: Env): StartOptions {
         break;
       case '--seed':
         o.seed = true;
+        break;
+      case '--new-keys':
+        o.newKeys = true;
         break;
       case '--trusted-proxy':
         o.trustedProxies.push(value());

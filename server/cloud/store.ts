@@ -139,7 +139,16 @@ async function appliedMigrations(db: Database): Promise<Set<string> | null> {
   }
 }
 
-export async function openDataStore(opts: { dataDir: string; databaseUrl: string | null; jwtSecret?: string; migrationsDir?: string }): Promise<DataStore> {
+export async function openDataStore(opts: {
+  dataDir: string;
+  databaseUrl: string | null;
+  jwtSecret?: string;
+  migrationsDir?: string;
+  /** Make new keys on purpose, over a lost or unusable keys.json (`--new-keys`). */
+  newKeys?: boolean;
+  /** Where the start reports what it did with the keys. */
+  log?: (line: string) => void;
+}): Promise<DataStore> {
   const dataDir = resolve(opts.dataDir);
   const migrationsDir = opts.migrationsDir ?? MIGRATIONS_DIR;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -148,12 +157,17 @@ export async function openDataStore(opts: { dataDir: string; databaseUrl: string
   try {
     const pgdata = join(dataDir, 'pgdata');
     if (!opts.databaseUrl) checkEmbeddedFolder(pgdata);
-    // Keys before the database: a bad keys file stops the start before anything is written.
-    const keys = await loadOrCreateKeys(dataDir, opts.jwtSecret ? { jwtSecret: opts.jwtSecret } : {});
+    const given = opts.jwtSecret ? { jwtSecret: opts.jwtSecret } : {};
+    const keyOptions = { newKeys: opts.newKeys, log: opts.log };
+    // Keys before the database is changed: a bad or missing keys file stops the start before
+    // anything is written.
+    let keys: CloudKeys;
     let backup: string | null = null;
     if (opts.databaseUrl) {
       db = await openPg(opts.databaseUrl);
+      keys = await loadOrCreateKeys(dataDir, given, { ...keyOptions, databaseExists: (await appliedMigrations(db)) !== null });
     } else {
+      keys = await loadOrCreateKeys(dataDir, given, { ...keyOptions, databaseExists: existsSync(join(pgdata, 'PG_VERSION')) });
       const existing = existsSync(join(pgdata, 'PG_VERSION'));
       mkdirSync(pgdata, { recursive: true });
       db = await openPglite(pgdata);

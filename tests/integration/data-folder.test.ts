@@ -1,6 +1,6 @@
 // The data folder under faults, each on a copy of a folder that holds real data: a missing
 // PG_VERSION, an unreadable or secret-less keys.json and a lock left by a process id now used by
-// another program. A fault ends in a clear message with the folder untouched; new migrations are
+// another program, a lost keys.json and a short secret. A fault ends in a clear message with the folder untouched; new migrations are
 // applied only after a copy of the database was put aside.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -8,6 +8,7 @@ import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, re
 import { tmpdir, uptime } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { openDataStore, BACKUPS_KEPT } from '../../server/cloud/store.ts';
 import { MIGRATIONS_DIR, migrationFiles } from '../../server/db/migrate.ts';
 
@@ -81,6 +82,9 @@ describe('the data folder', () => {
     ['PG_VERSION missing', (dir) => rmSync(join(dir, 'pgdata', 'PG_VERSION')), [/le falta PG_VERSION/, /pgdata/, /Restaura la carpeta/]],
     ['keys.json not JSON', (dir) => writeFileSync(join(dir, 'keys.json'), '{"jwtSecret": "a'), [/keys\.json/, /no es JSON válido/]],
     ['keys.json without the secret', (dir) => writeFileSync(join(dir, 'keys.json'), JSON.stringify({ anonKey: 'x' })), [/keys\.json/, /no contiene "jwtSecret"/]],
+    ['keys.json missing', (dir) => rmSync(join(dir, 'keys.json')), [/Falta el archivo de claves .*keys\.json/, /Restaura/, /--new-keys/]],
+    ['a one-letter secret in keys.json', (dir) => writeFileSync(join(dir, 'keys.json'), JSON.stringify({ jwtSecret: 'a' })), [/keys\.json tiene 1 carácter/, /al menos 32/, /--new-keys/]],
+    ['a 31-character secret in keys.json', (dir) => writeFileSync(join(dir, 'keys.json'), JSON.stringify({ jwtSecret: 'x'.repeat(31) })), [/tiene 31 caracteres/, /al menos 32/]],
   ])('with %s, opening stops with a clear message and changes nothing', async (_label, fault, messages) => {
     const dir = copy();
     fault(dir);
@@ -91,6 +95,74 @@ describe('the data folder', () => {
     const after = snapshot(dir);
     delete after['korvan.lock'];
     expect(after).toEqual(before);
+  });
+
+  it('a short KORVAN_JWT_SECRET is refused, a 32-character one is taken', async () => {
+    const dir = copy();
+    const before = snapshot(dir);
+    const message = await failure(openDataStore({ dataDir: dir, databaseUrl: null, migrationsDir: migrations, jwtSecret: 'a' }));
+    expect(message).toMatch(/KORVAN_JWT_SECRET tiene 1 carácter y hacen falta al menos 32/);
+    const after = snapshot(dir);
+    delete after['korvan.lock'];
+    expect(after).toEqual(before);
+    const store = await openDataStore({ dataDir: dir, databaseUrl: null, migrationsDir: migrations, jwtSecret: 's'.repeat(32) });
+    expect(store.keys.jwtSecret).toBe('s'.repeat(32));
+    await store.close();
+  });
+
+  it('with keys.json lost, --new-keys makes new keys on purpose and says so; the data stay', async () => {
+    const dir = copy();
+    rmSync(join(dir, 'keys.json'));
+    const lines: string[] = [];
+    const store = await openDataStore({ dataDir: dir, databaseUrl: null, migrationsDir: migrations, newKeys: true, log: (l) => lines.push(l) });
+    try {
+      expect(store.keys.anonKey).not.toBe(original.anonKey);
+      expect((await store.db.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n).toBe(13);
+    } finally {
+      await store.close();
+    }
+    expect(lines.join('\n')).toMatch(/claves nuevas creadas a propósito en .*keys\.json/);
+    expect(existsSync(join(dir, 'keys.json'))).toBe(true);
+  });
+
+  it('npm start with keys.json lost ends with the message naming the file and the way back', () => {
+    const dir = copy();
+    rmSync(join(dir, 'keys.json'));
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--no-build', '--port', '0', '--cloud-port', '0', '--data-dir', dir], {
+      env: { ...process.env, DATABASE_URL: '', KORVAN_JWT_SECRET: '' }, encoding: 'utf8', timeout: 60_000,
+    });
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toContain(join(dir, 'keys.json'));
+    expect(r.stderr).toMatch(/--new-keys/);
+    expect(r.stdout + r.stderr).not.toMatch(/listo/);
+    expect(existsSync(join(dir, 'keys.json'))).toBe(false);
+  });
+
+  it.skipIf(!process.env.KORVAN_TEST_PG_URL)('on PostgreSQL too, a lost keys.json next to a migrated database is refused', async () => {
+    const admin = new pg.Client({ connectionString: process.env.KORVAN_TEST_PG_URL });
+    await admin.connect();
+    const name = `korvan_keys_${process.pid}_${Date.now()}`;
+    await admin.query(`create database ${name}`);
+    const url = new URL(process.env.KORVAN_TEST_PG_URL!);
+    url.pathname = `/${name}`;
+    try {
+      const first = join(root, `pg-${++n}`);
+      const store = await openDataStore({ dataDir: first, databaseUrl: url.toString(), migrationsDir: migrations });
+      await store.close();
+      rmSync(join(first, 'keys.json'));
+      expect(await failure(openDataStore({ dataDir: first, databaseUrl: url.toString(), migrationsDir: migrations }))).toMatch(/Falta el archivo de claves .*--new-keys/s);
+      // A database that never held this installation's tables starts with new keys, as before.
+      const other = `${name}_b`;
+      await admin.query(`create database ${other}`);
+      const otherUrl = new URL(url);
+      otherUrl.pathname = `/${other}`;
+      const fresh = await openDataStore({ dataDir: join(root, `pg-${++n}`), databaseUrl: otherUrl.toString(), migrationsDir: migrations });
+      await fresh.close();
+      await admin.query(`drop database if exists ${other} with (force)`);
+    } finally {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    }
   });
 
   // Root reads any file, whatever its mode.
