@@ -91,7 +91,7 @@ describe.each([360, 1280])('building a team at %i px', (w) => {
     });
     const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened.map((u) => decodeURIComponent(u)));
     await page.click('#btn-share-employee-whatsapp');
-    expect((await opened())[0]).toMatch(/^https:\/\/wa\.me\/8095550101\?text=Hola Pedro Ruta Norte,\n/);
+    expect((await opened())[0]).toMatch(/^https:\/\/wa\.me\/18095550101\?text=Hola Pedro Ruta Norte,\n/);
     await page.click('#btn-copy-employee-credentials');
     await toastText(page, '¡Credenciales copiadas al portapapeles!');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
@@ -231,6 +231,8 @@ describe.each([360, 1280])('building a team at %i px', (w) => {
     await openTab(joiner.page, 'users');
     const ownerRole = joiner.page.locator(`select[data-user-role="${owner.id}"]`);
     await ownerRole.waitFor();
+    // The start's load and the tab's own reload both redraw the rows: choose once they are done.
+    await joiner.page.waitForLoadState('networkidle');
     await ownerRole.selectOption('viewer');
     await joiner.page.click(`[data-save-user="${owner.id}"]`);
     await toastText(joiner.page, 'Solo el dueño puede cambiar su propio rol.');
