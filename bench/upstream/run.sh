@@ -26,12 +26,15 @@ PG="${KORVAN_TEST_PG_URL%/postgres}"
 psql -q "$KORVAN_TEST_PG_URL" -c 'create database upstream' >/dev/null
 
 # The local cloud first: it makes the platform (roles, auth schema, default privileges).
-( cd "$ROOT" && DATABASE_URL="$PG/upstream" KORVAN_DATA_DIR="$OUT/data" KORVAN_CLOUD_PORT=54321 KORVAN_PORT=0 \
-    exec node node_modules/tsx/dist/cli.mjs server/main.ts --no-build ) >"$OUT/cloud.log" 2>&1 &
-CLOUD=$!
+start_cloud() {
+  ( cd "$ROOT" && DATABASE_URL="$PG/upstream" KORVAN_DATA_DIR="$OUT/data" KORVAN_CLOUD_PORT=54321 KORVAN_PORT=0 \
+      exec node node_modules/tsx/dist/cli.mjs server/main.ts --no-build ) >"$OUT/cloud.log" 2>&1 &
+  CLOUD=$!
+  for _ in $(seq 1 240); do grep -q 'KORVAN está listo' "$OUT/cloud.log" && break; sleep 0.5; done
+  grep -q 'KORVAN está listo' "$OUT/cloud.log" || { cat "$OUT/cloud.log"; exit 1; }
+}
+start_cloud
 trap 'kill $CLOUD 2>/dev/null || true; korvan_pg_stop' EXIT
-for _ in $(seq 1 120); do grep -q 'KORVAN está listo' "$OUT/cloud.log" && break; sleep 0.5; done
-grep -q 'KORVAN está listo' "$OUT/cloud.log" || { cat "$OUT/cloud.log"; exit 1; }
 
 # Their sample schema. PostGIS is not installed here: its one table keeps a text column instead.
 sed -e 's/^create extension if not exists postgis.*$//' -e 's/extensions\.geometry(POINT, 4326)/text/' \
@@ -45,7 +48,10 @@ cp "$HERE/vitest.config.mjs" "$HERE/setup.mjs" "$OUT/run/"
 set +e
 if [ "${3:-}" = serve ]; then
   # Leave the stack up (cloud pid in $OUT/cloud.pid) to run files by hand until this is stopped.
-  echo "$CLOUD" >"$OUT/cloud.pid"; echo "ready: cd $OUT/run"; wait "$CLOUD"; exit 0
+  # Stopping the cloud (kill $(cat $OUT/cloud.pid)) starts it again on the current code.
+  while true; do
+    echo "$CLOUD" >"$OUT/cloud.pid"; echo "ready: cd $OUT/run"; wait "$CLOUD"; start_cloud
+  done
 fi
 if [ -n "${3:-}" ]; then
   # One file (or name filter) with the readable reporter, for looking into failures.

@@ -31,6 +31,8 @@ export interface ForeignKey {
   columns: string[];
   refTable: string;
   refColumns: string[];
+  /** Inferred through a view over the table that holds (or is named by) the key. */
+  viaView?: boolean;
 }
 
 export interface FunctionArg {
@@ -51,12 +53,19 @@ export interface FunctionInfo {
   resultColumns: string[];
   /** VOLATILE: may write, so only POST calls it (GET and HEAD are read-only). */
   volatile?: boolean;
+  /**
+   * Whether /rpc may call it: every argument named, or one unnamed json, jsonb, text, xml or bytea
+   * argument that takes the whole body. Others serve only as computed columns or relationships.
+   */
+  callable: boolean;
 }
 
 export interface Catalog {
   tables: Map<string, TableInfo>;
   functions: Map<string, FunctionInfo[]>;
   foreignKeys: ForeignKey[];
+  /** Aggregates in select (`count()`, `col.sum()`): off unless the project switches them on. */
+  aggregatesEnabled: boolean;
 }
 
 const TABLES_SQL = `
@@ -101,6 +110,45 @@ const FOREIGN_KEYS_SQL = `
    where k.contype = 'f' and n.nspname = $1 and fn.nspname = $1
    order by c.relname, k.conname`;
 
+/** Each view's base relations and the view columns that are a base column under the same name. */
+const VIEW_SOURCES_SQL = `
+  select v.relname as view, b.relname as base,
+         array(select distinct ba.attname::text
+                 from pg_depend d2
+                 join pg_attribute ba on ba.attrelid = d2.refobjid and ba.attnum = d2.refobjsubid
+                 join pg_attribute va on va.attrelid = v.oid and va.attname = ba.attname and va.attnum > 0
+                where d2.objid = r.oid and d2.refobjid = b.oid) as columns
+    from pg_class v
+    join pg_namespace n on n.oid = v.relnamespace
+    join pg_rewrite r on r.ev_class = v.oid
+    join pg_depend d on d.objid = r.oid and d.classid = 'pg_rewrite'::regclass and d.refclassid = 'pg_class'::regclass
+    join pg_class b on b.oid = d.refobjid and b.oid <> v.oid and b.relkind in ('r', 'p', 'v', 'm', 'f')
+   where n.nspname = $1 and v.relkind in ('v', 'm')
+   group by v.oid, v.relname, b.oid, b.relname, r.oid`;
+
+/**
+ * Foreign keys seen through views, as the platform infers them: a view that shows a base table's
+ * key columns under their own names takes part in that table's relationships (either end, or both).
+ */
+function throughViews(direct: ForeignKey[], views: { view: string; base: string; columns: string[] }[]): ForeignKey[] {
+  const byBase = new Map<string, { view: string; columns: Set<string> }[]>();
+  for (const v of views) byBase.set(v.base, [...(byBase.get(v.base) ?? []), { view: v.view, columns: new Set(v.columns) }]);
+  const out: ForeignKey[] = [];
+  const seen = new Set(direct.map((f) => `${f.name}|${f.table}|${f.refTable}`));
+  const ends = (table: string, cols: string[]) => [table, ...(byBase.get(table) ?? []).filter((v) => cols.every((c) => v.columns.has(c))).map((v) => v.view)];
+  for (const fk of direct) {
+    for (const table of ends(fk.table, fk.columns)) {
+      for (const refTable of ends(fk.refTable, fk.refColumns)) {
+        const key = `${fk.name}|${table}|${refTable}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        out.push({ ...fk, table, refTable, viaView: true });
+      }
+    }
+  }
+  return out;
+}
+
 const FUNCTIONS_SQL = `
   select p.proname as name, p.proretset as returns_set, (p.provolatile = 'v') as volatile, p.pronargdefaults as n_defaults,
          (p.prorettype = 'void'::regtype) as returns_void,
@@ -131,10 +179,14 @@ interface FunctionRow {
   rel_columns: string[];
 }
 
+/** Types whose single unnamed argument takes a call's whole body. */
+const WHOLE_BODY_TYPES = new Set(['json', 'jsonb', 'text', 'xml', 'bytea']);
+
 function functionFromRow(r: FunctionRow): FunctionInfo | null {
   // Input arguments are the IN, INOUT and VARIADIC ones; names cover every argument when modes exist.
-  const names = r.arg_modes.length ? r.arg_names.filter((_, i) => ['i', 'b', 'v'].includes(r.arg_modes[i])) : r.arg_names.slice(0, r.in_types.length);
-  if (names.length !== r.in_types.length || names.some((n) => !n)) return null; // unnamed arguments cannot be called by name
+  const given = r.arg_modes.length ? r.arg_names.filter((_, i) => ['i', 'b', 'v'].includes(r.arg_modes[i])) : r.arg_names.slice(0, r.in_types.length);
+  const names = r.in_types.map((_, i) => given[i] ?? '');
+  const callable = names.every((n) => n) || (names.length === 1 && WHOLE_BODY_TYPES.has(r.in_types[0]));
   const firstDefault = r.in_types.length - r.n_defaults;
   return {
     schema: API_SCHEMA,
@@ -144,6 +196,7 @@ function functionFromRow(r: FunctionRow): FunctionInfo | null {
     returns: r.returns_void ? 'void' : r.returns_composite ? 'composite' : 'scalar',
     ...(r.returns_table ? { returnsTable: r.returns_table } : {}),
     ...(r.volatile ? { volatile: true } : {}),
+    callable,
     resultColumns: r.rel_columns.length ? r.rel_columns : r.arg_names.filter((_, i) => ['o', 'b', 't'].includes(r.arg_modes[i])),
   };
 }
@@ -167,7 +220,9 @@ export async function readCatalog(db: Database, schema = API_SCHEMA): Promise<Ca
     if (t) (t.uniques ??= []).push(u.columns);
   }
   const fks = await db.query<{ name: string; table: string; ref_table: string; columns: string[]; ref_columns: string[] }>(FOREIGN_KEYS_SQL, [schema]);
-  const foreignKeys: ForeignKey[] = fks.rows.map((r) => ({ name: r.name, table: r.table, columns: r.columns, refTable: r.ref_table, refColumns: r.ref_columns }));
+  const direct: ForeignKey[] = fks.rows.map((r) => ({ name: r.name, table: r.table, columns: r.columns, refTable: r.ref_table, refColumns: r.ref_columns }));
+  const views = await db.query<{ view: string; base: string; columns: string[] }>(VIEW_SOURCES_SQL, [schema]);
+  const foreignKeys = [...direct, ...throughViews(direct, views.rows)];
   const functions = new Map<string, FunctionInfo[]>();
   const fns = await db.query<FunctionRow>(FUNCTIONS_SQL, [schema]);
   for (const row of fns.rows) {
@@ -175,7 +230,13 @@ export async function readCatalog(db: Database, schema = API_SCHEMA): Promise<Ca
     if (!fn) continue;
     functions.set(fn.name, [...(functions.get(fn.name) || []), fn]);
   }
-  return { tables, functions, foreignKeys };
+  // Switched on as on the platform: `alter role authenticator set pgrst.db_aggregates_enabled = true`.
+  const agg = await db.query<{ on: boolean }>(
+    `select coalesce(bool_or(s = 'pgrst.db_aggregates_enabled=true'), false) as on
+       from pg_db_role_setting d join pg_roles r on r.oid = d.setrole, unnest(d.setconfig) s
+      where r.rolname = 'authenticator'`,
+  );
+  return { tables, functions, foreignKeys, aggregatesEnabled: agg.rows[0]?.on === true };
 }
 
 /** The catalog of one database, read lazily and again (once, shared) when a name is missing. */

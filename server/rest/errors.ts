@@ -6,11 +6,12 @@ import type { ApiRole } from '../db/request.ts';
 export interface RestErrorBody {
   code: string;
   message: string;
-  details: string | null;
+  /** Text, or (for an ambiguous embedding) the list of candidate relationships. */
+  details: string | null | unknown[];
   hint: string | null;
 }
 
-export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): CloudHttpError {
+export function restError(status: number, code: string, message: string, details: string | null | unknown[] = null, hint: string | null = null): CloudHttpError {
   const body: RestErrorBody = { code, message, details, hint };
   return new CloudHttpError(status, message, { ...body });
 }

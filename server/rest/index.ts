@@ -11,7 +11,7 @@ import { API_SCHEMA, schemaCache, type Catalog, type FunctionInfo, type TableInf
 import { fromDatabaseError, isDatabaseError, restError } from './errors.ts';
 import { appliedPreferences, parsePrefer, parseQuery, rootColumns, type ParsedQuery, type PreferOptions, type SelectItem } from './query.ts';
 import { clientAddress, takeBoth } from '../cloud/limits.ts';
-import { Params, countSql, deleteSql, insertSql, matchFunctions, readSql, rpcSql, updateSql } from './sql.ts';
+import { Params, countSql, deleteSql, insertSql, matchFunctions, plannedSql, readSql, rpcSql, updateSql } from './sql.ts';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 export const DEFAULT_MAX_ROWS = 1000;
@@ -30,6 +30,10 @@ interface Aggregated {
 
 function wantsObject(req: IncomingMessage): boolean {
   return String(req.headers.accept || '').includes(OBJECT_TYPE);
+}
+
+function wantsCsv(req: IncomingMessage): boolean {
+  return /^\s*text\/csv/i.test(String(req.headers.accept || ''));
 }
 
 function checkProfile(req: IncomingMessage): void {
@@ -86,15 +90,30 @@ function joinArrays(bodies: string[]): string {
   return `[${inner.join(',')}]`;
 }
 
+/**
+ * The total behind `Prefer: count`: exact counts the rows; planned is the planner's estimate;
+ * estimated is exact while the estimate stays under the row cap, the estimate above it.
+ */
+async function countRows(catalog: Catalog, t: TableInfo, q: ParsedQuery, kind: 'exact' | 'planned' | 'estimated', tx: Queryable): Promise<number> {
+  const exact = async () => {
+    const params = new Params();
+    return (await one<{ n: number }>(tx, countSql(catalog, t, q, params), params)).n;
+  };
+  if (kind === 'exact') return exact();
+  const params = new Params();
+  const plan = (await tx.query<{ 'QUERY PLAN': unknown }>(plannedSql(catalog, t, q, params), params.values)).rows[0]?.['QUERY PLAN'];
+  const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan?: { 'Plan Rows'?: number } }[];
+  const planned = Math.round(parsed?.[0]?.Plan?.['Plan Rows'] ?? 0);
+  if (kind === 'planned') return planned;
+  return planned > (q.limit ?? DEFAULT_MAX_ROWS) ? planned : exact();
+}
+
 /** What the answer carries besides the rows: the total for `Prefer: count`, the paging offset. */
 async function readTable(catalog: Catalog, t: TableInfo, q: ParsedQuery, prefer: PreferOptions, req: IncomingMessage, tx: Queryable): Promise<Reply> {
   const params = new Params();
-  const r = await one<Aggregated>(tx, readSql(catalog, t, q, params), params);
+  const r = await one<Aggregated>(tx, readSql(catalog, t, q, params, wantsCsv(req)), params);
   let total: number | null = null;
-  if (prefer.count) {
-    const countParams = new Params();
-    total = (await one<{ n: number }>(tx, countSql(catalog, t, q, countParams), countParams)).n;
-  }
+  if (prefer.count) total = await countRows(catalog, t, q, prefer.count, tx);
   const offset = q.offset ?? 0;
   const headers = { 'content-range': contentRange(offset, r.n, total) };
   if (wantsObject(req)) return { status: 200, body: singleObject(r), headers };
@@ -299,22 +318,26 @@ function limitCalls(name: string, req: IncomingMessage, ctx: CloudContext, claim
   throw new CloudHttpError(429, message, { code: 'PGRST429', message, details: null, hint: null }, { 'Retry-After': String(wait) });
 }
 
-function signature(name: string, keys: string[]): string {
-  return `${API_SCHEMA}.${name}(${[...keys].sort().join(', ')})`;
-}
-
 function describeFunction(fn: FunctionInfo): string {
   return `${API_SCHEMA}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
 }
 
-/** The one function a call means: by argument names, as the platform resolves overloads. */
-function pickFunction(name: string, candidates: FunctionInfo[], keys: string[], body: unknown): { fn: FunctionInfo; single: boolean } {
-  const matched = matchFunctions(candidates, keys);
-  if (matched.length === 1) return { fn: matched[0], single: false };
+/** Fewer arguments first, then by their types: the order the platform lists overloads in. */
+function overloadOrder(a: FunctionInfo, b: FunctionInfo): number {
+  return a.args.length - b.args.length || a.args.map((x) => x.type).join(',').localeCompare(b.args.map((x) => x.type).join(','));
+}
+
+/**
+ * The one function a call means, as the platform resolves overloads: by the set of argument
+ * names (an unnamed json/jsonb/text argument is named ''), else the one function whose single
+ * unnamed json or jsonb argument takes the whole body. `single` says the body is passed whole.
+ */
+function pickFunction(name: string, all: FunctionInfo[], keys: string[]): { fn: FunctionInfo; single: boolean } {
+  const candidates = all.filter((f) => f.callable);
+  const whole = (f: FunctionInfo) => f.args.length === 1 && f.args[0].name === '';
+  const matched = matchFunctions(candidates, keys).sort(overloadOrder);
+  if (matched.length === 1) return { fn: matched[0], single: whole(matched[0]) };
   if (matched.length > 1) {
-    // With several fits, the one that takes exactly the keys given wins; otherwise it is ambiguous.
-    const exact = matched.filter((f) => f.args.length === keys.length);
-    if (exact.length === 1) return { fn: exact[0], single: false };
     throw restError(
       300,
       'PGRST203',
@@ -323,14 +346,15 @@ function pickFunction(name: string, candidates: FunctionInfo[], keys: string[], 
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
-  // One json or jsonb argument takes the whole body.
-  const whole = candidates.filter((f) => f.args.length === 1 && ['json', 'jsonb'].includes(f.args[0].type) && isRow(body));
-  if (whole.length === 1) return { fn: whole[0], single: true };
+  const json = candidates.filter((f) => whole(f) && ['json', 'jsonb'].includes(f.args[0].type));
+  if (keys.length && json.length === 1) return { fn: json[0], single: true };
+  const sorted = [...keys].sort();
+  const what = sorted.length ? `with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}` : 'without parameters';
   throw restError(
     404,
     'PGRST202',
-    `Could not find the function ${signature(name, keys)} in the schema cache`,
-    `Searched for the function ${API_SCHEMA}.${name} with parameters ${[...keys].sort().join(', ') || 'none'}, but no matches were found in the schema cache.`,
+    sorted.length ? `Could not find the function ${API_SCHEMA}.${name}(${sorted.join(', ')}) in the schema cache` : `Could not find the function ${API_SCHEMA}.${name} without parameters in the schema cache`,
+    `Searched for the function ${API_SCHEMA}.${name} ${what} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
   );
 }
 
@@ -354,7 +378,7 @@ async function rpcRequest(name: string, req: IncomingMessage, url: URL, ctx: Clo
     q = capRows(parseQuery(url.searchParams, argNames), ctx);
   }
   const keys = Object.keys(args);
-  const { fn, single } = pickFunction(name, candidates, keys, args);
+  const { fn, single } = pickFunction(name, candidates, keys);
   const prefer = parsePrefer(req.headers.prefer);
   const catalog = await schemaCache(ctx.db).catalog();
   return inRequest(ctx, claims, prefer, req, url, async (tx): Promise<Reply> => {
@@ -362,6 +386,8 @@ async function rpcRequest(name: string, req: IncomingMessage, url: URL, ctx: Clo
     const result = await tx.query<Aggregated>(rpcSql(catalog, fn, args, q, params, single), params.values);
     if (fn.returns === 'void') return { status: 204 };
     const row = result.rows[0];
+    // max-affected counts the rows the function answers with (one for a single value or row).
+    checkMaxAffected(prefer, fn.returnsSet ? row.n : 1);
     if (!fn.returnsSet) return { status: 200, body: row?.body ?? 'null', headers: prefer.count ? { 'content-range': '0-0/1' } : undefined };
     const offset = q.offset ?? 0;
     let total: number | null = null;
@@ -493,7 +519,8 @@ export const restHandler: CloudHandler = async (req, res, url, ctx) => {
     else throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
     if (reply.body !== undefined && reply.status < 300) {
       if (strip) reply = { ...reply, body: await stripNulls(ctx, reply.body) };
-      if (media === 'csv') reply = { ...reply, body: toCsv(reply.body!) };
+      // Table reads are written as CSV by the database; other answers are converted here.
+      if (media === 'csv' && !(segments.length === 1 && (req.method === 'GET' || req.method === 'HEAD'))) reply = { ...reply, body: toCsv(reply.body!) };
     }
     const applied = appliedPreferences(parsePrefer(req.headers.prefer));
     if (applied) reply = { ...reply, headers: { ...(reply.headers || {}), 'preference-applied': applied } };

@@ -41,12 +41,20 @@ export interface OrderTerm {
   nulls?: 'first' | 'last';
 }
 
+export type AggregateFn = 'count' | 'sum' | 'avg' | 'min' | 'max';
+
 export interface FieldItem {
   kind: 'field';
+  /** Empty for `count()` (rows counted, no column). */
   column: string;
   path?: JsonStep[];
   alias: string;
+  /** Cast of the answer (`col::text`, `col.sum()::int`). */
   cast?: string;
+  /** `col.sum()`, `count()`: the other fields of the same level become the groups. */
+  aggregate?: AggregateFn;
+  /** Cast of the column before aggregating (`col::int.sum()`). */
+  inputCast?: string;
 }
 
 export interface EmbedItem {
@@ -211,13 +219,9 @@ function parseSelectItem(text: string): SelectItem {
       else if (m && hint === undefined) hint = unquote(m);
       else throw parseError('failed to parse select parameter', `unexpected "!${m}" in ${text}`);
     }
-    return { kind: 'embed', name, alias: alias ?? name, hint, inner: join, spread, select: parseSelect(inner) };
+    // `rel()` selects nothing: the embed only filters its parent and leaves no key in the answer.
+    return { kind: 'embed', name, alias: alias ?? name, hint, inner: join, spread, select: inner.trim() === '' ? [] : parseSelect(inner) };
   }
-  // Aggregates (`count()`, `col.sum()`) are off on a hosted project unless switched on.
-  if (/(^|[:.])(count|sum|avg|min|max)\(\)/.test(text)) {
-    throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
-  }
-  if (/[()]/.test(text)) throw parseError('failed to parse select parameter', text);
   let body = text;
   let alias: string | null = null;
   const colon = findAliasColon(body);
@@ -225,6 +229,23 @@ function parseSelectItem(text: string): SelectItem {
     alias = unquote(body.slice(0, colon).trim());
     body = body.slice(colon + 1);
   }
+  // Aggregates: `count()`, `col.sum()`, `col::int.avg()::text` (allowed or not by the project's setting).
+  const agg = /^(?:(.+?)\.)?(count|sum|avg|min|max)\(\)(?:::([A-Za-z_][A-Za-z0-9_]*(?:\[\])?))?$/.exec(body.trim());
+  if (agg) {
+    const fn = agg[2] as AggregateFn;
+    if (!agg[1] && fn !== 'count') throw parseError('failed to parse select parameter', `${fn}() needs a column`);
+    let columnText = agg[1] ?? '';
+    let inputCast: string | undefined;
+    const inCast = columnText.lastIndexOf('::');
+    if (inCast >= 0) {
+      inputCast = columnText.slice(inCast + 2).trim();
+      columnText = columnText.slice(0, inCast);
+      if (!CAST.test(inputCast)) throw parseError('failed to parse select parameter', `unexpected cast "${inputCast}"`);
+    }
+    const field = columnText ? parseField(columnText, 'select parameter') : { column: '' };
+    return { kind: 'field', ...field, alias: alias ?? fn, aggregate: fn, ...(agg[3] ? { cast: agg[3] } : {}), ...(inputCast ? { inputCast } : {}) };
+  }
+  if (/[()]/.test(body)) throw parseError('failed to parse select parameter', text);
   let cast: string | undefined;
   const castAt = body.lastIndexOf('::');
   if (castAt >= 0) {
@@ -446,7 +467,7 @@ export function rootColumns(q: ParsedQuery): string[] {
   const out: string[] = [];
   const walk = (c: Condition) => (c.kind === 'filter' ? out.push(c.filter.column) : c.items.forEach(walk));
   q.where.forEach(walk);
-  for (const s of q.select ?? []) if (s.kind === 'field') out.push(s.column);
+  for (const s of q.select ?? []) if (s.kind === 'field' && s.column) out.push(s.column);
   for (const o of q.order) if (!o.relation) out.push(o.column);
   return [...out, ...(q.onConflict ?? []), ...(q.columns ?? [])];
 }

@@ -133,6 +133,16 @@ export function aggregate(inner: string, row = '_r'): string {
     case when count(*) = 1 then (json_agg(${row}) -> 0)::text end as one from (${inner}) _r`;
 }
 
+/**
+ * The rows as CSV in `body`: a header of the keys, then each row as Postgres writes a record
+ * (quoted where it holds commas, quotes, parentheses or spaces; NULL empty).
+ */
+export function csvAggregate(inner: string): string {
+  return `select count(*)::int as n,
+    coalesce((select string_agg(_k, ',') from json_object_keys((select row_to_json(_h) from (${inner}) _h limit 1)) _k), '')
+      || coalesce(E'\\n' || string_agg(substr(_r::text, 2, length(_r::text) - 2), E'\\n'), '') as body, null::text as one from (${inner}) _r`;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Relationships
 
@@ -171,26 +181,32 @@ function fkText(fk: ForeignKey): string {
   return `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`;
 }
 
-/** Every relationship between `parent` and the name an embed uses, before the hint narrows them. */
+/** Every relationship between `parent` and the name an embed uses, with the hints that select each. */
 function candidates(catalog: Catalog, parent: TableInfo, name: string): (Relationship & { hints: string[] })[] {
   const out: (Relationship & { hints: string[] })[] = [];
   const table = (n: string) => catalog.tables.get(n);
+  const cols = (t: string, c: string[]) => `${t}(${c.join(', ')})`;
   for (const fk of catalog.foreignKeys) {
-    // Many-to-one: the parent holds the key (named by target table, constraint or key column).
-    if (fk.table === parent.name && (fk.refTable === name || fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name))) {
+    const self = fk.table === fk.refTable;
+    // Many-to-one: the parent holds the key. Named by the target table (not for a table that
+    // refers to itself: that name means its children), or by the key's column or constraint
+    // (those only for the table's own keys, not ones seen through a view).
+    if (fk.table === parent.name) {
+      const byName = fk.refTable === name && !self;
+      const byKey = !fk.viaView && (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name));
       const target = table(fk.refTable);
-      if (target) {
+      if (target && (byName || byKey)) {
         out.push({
           target,
           toOne: true,
           join: (p, c) => pairs(fk.refColumns, fk.columns, c, p),
-          describe: { cardinality: 'many-to-one', relationship: fkText(fk), embedding: `${parent.name} with ${fk.refTable}` },
-          hints: [fk.name, ...fk.columns, ...(fk.columns.length === 1 ? [] : [])],
+          describe: { cardinality: 'many-to-one', embedding: `${parent.name} with ${fk.refTable}`, relationship: `${fk.name} using ${cols(fk.table, fk.columns)} and ${cols(fk.refTable, fk.refColumns)}` },
+          hints: byKey ? [] : [fk.name, ...fk.columns, ...fk.refColumns],
         });
       }
     }
     // One-to-many (one-to-one when the key is unique): the child holds the key.
-    if (fk.refTable === parent.name && (fk.table === name || fk.name === name)) {
+    if (fk.refTable === parent.name && (fk.table === name || (fk.name === name && !fk.viaView && !self))) {
       const target = table(fk.table);
       if (target) {
         const one = isUnique(target, fk.columns);
@@ -198,8 +214,9 @@ function candidates(catalog: Catalog, parent: TableInfo, name: string): (Relatio
           target,
           toOne: one,
           join: (p, c) => pairs(fk.columns, fk.refColumns, c, p),
-          describe: { cardinality: one ? 'one-to-one' : 'one-to-many', relationship: fkText(fk), embedding: `${parent.name} with ${fk.table}` },
-          hints: [fk.name, ...fk.columns],
+          describe: { cardinality: one ? 'one-to-one' : 'one-to-many', embedding: `${parent.name} with ${fk.table}`, relationship: `${fk.name} using ${cols(fk.refTable, fk.refColumns)} and ${cols(fk.table, fk.columns)}` },
+          // A table that refers to itself is told apart by column only.
+          hints: self ? [...fk.columns, ...fk.refColumns] : [fk.name, ...fk.columns, ...fk.refColumns],
         });
       }
     }
@@ -208,9 +225,9 @@ function candidates(catalog: Catalog, parent: TableInfo, name: string): (Relatio
   const target = table(name);
   if (target) {
     for (const a of catalog.foreignKeys) {
-      if (a.refTable !== parent.name) continue;
+      if (a.refTable !== parent.name || a.viaView) continue;
       for (const b of catalog.foreignKeys) {
-        if (b === a || b.table !== a.table || b.refTable !== target.name || a.table === parent.name || a.table === target.name) continue;
+        if (b === a || b.viaView || b.table !== a.table || b.refTable !== target.name || a.table === parent.name || a.table === target.name) continue;
         const junction = table(a.table);
         if (!junction) continue;
         const j = a.table;
@@ -219,7 +236,7 @@ function candidates(catalog: Catalog, parent: TableInfo, name: string): (Relatio
           toOne: false,
           join: (p, c) =>
             `exists (select 1 from ${qualified(junction.schema, j)} _j where ${pairs(b.columns, b.refColumns, '_j', c)} and ${pairs(a.columns, a.refColumns, '_j', p)})`,
-          describe: { cardinality: 'many-to-many', relationship: `${j} using ${a.name}(${a.columns.join(', ')}) and ${b.name}(${b.columns.join(', ')})`, embedding: `${parent.name} with ${target.name}` },
+          describe: { cardinality: 'many-to-many', embedding: `${parent.name} with ${target.name}`, relationship: `${j} using ${a.name}(${a.columns.join(', ')}) and ${b.name}(${b.columns.join(', ')})` },
           hints: [j, a.name, b.name],
         });
       }
@@ -235,7 +252,7 @@ function candidates(catalog: Catalog, parent: TableInfo, name: string): (Relatio
       toOne: !fn.returnsSet,
       join: () => 'true',
       from: (p) => `${qualified(fn.schema, fn.name)}(${p})`,
-      describe: { cardinality: fn.returnsSet ? 'one-to-many' : 'many-to-one', relationship: `${fn.name}(${parent.name})`, embedding: `${parent.name} with ${rows.name}` },
+      describe: { cardinality: fn.returnsSet ? 'one-to-many' : 'many-to-one', embedding: `${parent.name} with ${rows.name}`, relationship: `${fn.name}(${parent.name})` },
       hints: [],
     });
   }
@@ -248,6 +265,8 @@ export function findRelationship(catalog: Catalog, parent: TableInfo, embed: Emb
     const hint = embed.hint;
     found = found.filter((r) => r.hints.includes(hint));
   }
+  // The same relationship seen through a view is a separate candidate only when named by the view.
+  found = found.filter((r, i) => found.findIndex((o) => o.describe.relationship === r.describe.relationship && o.target === r.target) === i);
   if (!found.length) {
     throw restError(
       400,
@@ -257,12 +276,12 @@ export function findRelationship(catalog: Catalog, parent: TableInfo, embed: Emb
     );
   }
   if (found.length > 1) {
-    const options = found.flatMap((r) => r.hints.slice(0, 1)).map((h) => `'${embed.name}!${h}'`);
+    const options = found.map((r) => `'${embed.name}!${r.describe.relationship.split(' ')[0]}'`);
     throw restError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${embed.name}'`,
-      JSON.stringify(found.map((r) => r.describe)) as string,
+      found.map((r) => r.describe),
       `Try changing '${embed.name}' to one of the following: ${options.join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
@@ -294,39 +313,68 @@ class RowQuery {
   rows(table: TableInfo, source: Source, from: string, alias: string, select: SelectItem[] | null, path: string, extra: string[], opts: ResourceOptions, page: boolean): string {
     const scope: Scope = { source, alias, table, catalog: this.catalog, embeds: new Map() };
     const cols: string[] = [];
+    /** Per output column: its expression is a group (not an aggregate) when the level aggregates. */
+    const groups: boolean[] = [];
     const laterals: string[] = [];
     const inner: string[] = [];
     const relations = new Map<string, { rel: Relationship; child: string }>();
-    for (const item of select ?? [{ kind: 'star' } as const]) {
+    const items = (select ?? [{ kind: 'star' } as const]).map((item) =>
+      // `rel(count)` in an embed is the older spelling of `rel(count())`.
+      path && item.kind === 'field' && item.column === 'count' && !item.path && !item.aggregate && !source.columns.has('count') ? { ...item, column: '', aggregate: 'count' as const } : item,
+    );
+    const aggregating = items.some((i) => i.kind === 'field' && i.aggregate);
+    if (aggregating && !this.catalog.aggregatesEnabled) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+    const groupable = (expr: string, json: boolean) => (aggregating && json ? `(${expr})::jsonb` : expr);
+    const push = (expr: string, key: string, group: boolean) => {
+      cols.push(`${expr} as ${ident(key)}`);
+      groups.push(group);
+    };
+    for (const item of items) {
       if (item.kind === 'star') {
-        for (const c of source.columns) cols.push(`${alias}.${ident(c)} as ${ident(c)}`);
+        for (const c of source.columns) push(groupable(`${alias}.${ident(c)}`, source.types?.get(c) === 'json'), c, true);
       } else if (item.kind === 'field') {
-        cols.push(`${this.field(scope, item)} as ${ident(item.alias)}`);
+        if (item.aggregate) push(this.aggregate(scope, item), item.alias, false);
+        else push(groupable(this.field(scope, item), !item.cast && source.types?.get(item.column) === 'json'), item.alias, true);
       } else {
         const built = this.embed(table, alias, item, path);
         laterals.push(built.lateral);
         relations.set(item.alias, { rel: built.rel, child: built.childAlias });
         if (!item.spread) scope.embeds!.set(item.alias, built.name);
         if (item.inner) inner.push(`${built.name}.v is not null`);
-        if (item.spread) {
+        if (item.select?.length === 0) {
+          // Nothing selected: the embed only filters (with !inner or `rel=not.is.null`).
+        } else if (item.spread) {
           for (const key of outputKeys(this.catalog, built.rel.target, item.select)) {
             const k = this.params.add(key);
-            cols.push(
-              built.rel.toOne
-                ? `${built.name}.v -> ${k}::text as ${ident(key)}`
-                : `coalesce((select json_agg(_x -> ${k}::text) from json_array_elements(${built.name}.v) _x), '[]'::json) as ${ident(key)}`,
+            push(
+              groupable(
+                built.rel.toOne
+                  ? `${built.name}.v -> ${k}::text`
+                  : `coalesce((select json_agg(_x -> ${k}::text) from json_array_elements(${built.name}.v) _x), '[]'::json)`,
+                true,
+              ),
+              key,
+              true,
             );
           }
         } else {
-          cols.push(built.rel.toOne ? `${built.name}.v as ${ident(item.alias)}` : `coalesce(${built.name}.v, '[]'::json) as ${ident(item.alias)}`);
+          push(groupable(built.rel.toOne ? `${built.name}.v` : `coalesce(${built.name}.v, '[]'::json)`, true), item.alias, true);
         }
       }
     }
     const where = [...extra, ...opts.where.map((c) => conditionSql(scope, c, this.params)), ...inner];
     const order = opts.order.map((o) => this.orderTerm(scope, o, relations));
+    const groupBy = aggregating ? groups.map((g, i) => (g ? String(i + 1) : '')).filter(Boolean) : [];
     return `select ${cols.join(', ') || 'null as "?"'} from ${from}${laterals.join('')}${where.length ? ` where ${where.join(' and ')}` : ''}${
-      order.length ? ` order by ${order.join(', ')}` : ''
-    }${page ? pageSql(opts, this.params) : ''}`;
+      groupBy.length ? ` group by ${groupBy.join(', ')}` : ''
+    }${order.length ? ` order by ${order.join(', ')}` : ''}${page ? pageSql(opts, this.params) : ''}`;
+  }
+
+  aggregate(scope: Scope, item: FieldItem): string {
+    let expr = item.column ? jsonPath(scopeColumn(scope, item.column), item.path, this.params) : '*';
+    if (item.inputCast) expr = `(${expr})::${item.inputCast}`;
+    const call = `${item.aggregate}(${expr})`;
+    return item.cast ? `(${call})::${item.cast}` : call;
   }
 
   field(scope: Scope, item: FieldItem): string {
@@ -357,7 +405,7 @@ class RowQuery {
     const name = this.next('_e');
     const from = rel.from ? `${rel.from(parentAlias)} ${c}` : `${qualified(rel.target.schema, rel.target.name)} ${c}`;
     const rows = this.rows(rel.target, tableSource(rel.target), from, c, item.select, childPath, [rel.join(parentAlias, c)], opts, true);
-    const body = rel.toOne ? `select row_to_json(_j) as v from (${rows} limit 1) _j` : `select json_agg(_j) as v from (${rows}) _j`;
+    const body = rel.toOne ? `select row_to_json(_j) as v from (select * from (${rows}) _k limit 1) _j` : `select json_agg(_j) as v from (${rows}) _j`;
     return { lateral: ` left join lateral (${body}) ${name} on true`, name, rel, childAlias: c };
   }
 }
@@ -383,8 +431,14 @@ function rootRows(catalog: Catalog, t: TableInfo, q: ParsedQuery, params: Params
   return new RowQuery(catalog, params, q).rows(t, tableSource(t), from, '_t', q.select, '', [], page ? opts : { ...opts, order: [] }, page);
 }
 
-export function readSql(catalog: Catalog, t: TableInfo, q: ParsedQuery, params: Params): string {
-  return aggregate(rootRows(catalog, t, q, params, `${qualified(t.schema, t.name)} _t`, true));
+export function readSql(catalog: Catalog, t: TableInfo, q: ParsedQuery, params: Params, csv = false): string {
+  const rows = rootRows(catalog, t, q, params, `${qualified(t.schema, t.name)} _t`, true);
+  return csv ? csvAggregate(rows) : aggregate(rows);
+}
+
+/** The planner's row estimate for the whole answer (no paging): what `Prefer: count=planned` reports. */
+export function plannedSql(catalog: Catalog, t: TableInfo, q: ParsedQuery, params: Params): string {
+  return `explain (format json) ${rootRows(catalog, t, q, params, `${qualified(t.schema, t.name)} _t`, false)}`;
 }
 
 export function countSql(catalog: Catalog, t: TableInfo, q: ParsedQuery, params: Params): string {
@@ -444,7 +498,7 @@ function writeWhere(catalog: Catalog, t: TableInfo, q: ParsedQuery, params: Para
 /** `limit` on a write: the rows it touches are the first ones by the order given, as the platform does. */
 function limitedWhere(catalog: Catalog, t: TableInfo, q: ParsedQuery, params: Params): string {
   if (q.limit === undefined && q.offset === undefined) return writeWhere(catalog, t, q, params);
-  if (!q.order.length) throw restError(400, 'PGRST109', 'A limit on a write requires an order that names the rows', 'Add an order on a unique column');
+  if (!q.order.length) throw restError(400, 'PGRST109', 'Restricting a Deletion or an Update using limits must include the ordering of a unique column');
   const scope: Scope = { source: tableSource(t), alias: '_l', table: t, catalog };
   const inner = `select _l.ctid from ${qualified(t.schema, t.name)} _l${q.where.length ? ` where ${q.where.map((c) => conditionSql(scope, c, params)).join(' and ')}` : ''} order by ${q.order
     .map((o) => `${jsonPath(scopeColumn(scope, o.column), o.path, params)} ${o.desc ? 'desc' : 'asc'}`)
@@ -485,7 +539,7 @@ function callSql(fn: FunctionInfo, args: Record<string, unknown>, params: Params
   const used: FunctionArg[] = fn.args.filter((a) => Object.prototype.hasOwnProperty.call(args, a.name));
   const name = qualified(fn.schema, fn.name);
   if (single && fn.args.length === 1) {
-    // One unnamed json/jsonb argument takes the whole body.
+    // One unnamed json, jsonb or text argument takes the whole body.
     return { from: '', call: `${name}(${params.add(JSON.stringify(args))}::${fn.args[0].type})` };
   }
   if (!used.length) return { from: '', call: `${name}()` };
