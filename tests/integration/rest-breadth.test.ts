@@ -64,6 +64,8 @@ interface Case {
   count?: number;
 }
 
+/** The client types maxAffected for newer servers only; the header it sends is what matters here. */
+const maxAffected = (builder: unknown, n: number) => (builder as { maxAffected(n: number): PromiseLike<Outcome> }).maxAffected(n);
 const names = (data: unknown) => (data as { name: string }[]).map((r) => r.name);
 const asNames = (rows: string[]) => rows.map((name) => ({ name }));
 
@@ -183,7 +185,7 @@ const cases: Case[] = [
   { name: 'rpc by GET may not write: 405 25006', run: (sb) => sb.rpc('bump', { p: 1 }, { get: true }), status: 405, code: '25006' },
   { name: 'rpc by POST writes', run: (sb) => sb.rpc('bump', { p: 1 }), status: 200, data: 71 },
   { name: 'overloads with the same argument names are ambiguous: 300 PGRST203', run: (sb) => sb.rpc('echo', { v: 'x' }), status: 300, code: 'PGRST203' },
-  { name: 'max-affected counts the rows an rpc answers with', run: (sb) => sb.rpc('borrowers_of', { p_lender: 1 }).maxAffected(1).select('name'), status: 400, code: 'PGRST124' },
+  { name: 'max-affected counts the rows an rpc answers with', run: (sb) => maxAffected(sb.rpc('borrowers_of', { p_lender: 1 }).select('name'), 1), status: 400, code: 'PGRST124' },
 
   // --- media types ---
   { name: 'csv', run: (sb) => sb.from('zones').select('id, name').order('id').csv(), status: 200, data: 'id,name\n1,Norte\n2,Sur' },
