@@ -48,6 +48,12 @@ export interface CloudSettings {
   trustedProxies?: string[];
   /** Invite-code joins one account, and one address, may try per minute (default 10). */
   joinAttemptsPerMinute?: number;
+  /** A connection that sends no complete request head within this time is closed (ms; default 10000). */
+  headerTimeoutMs?: number;
+  /** Connections one network address may hold open at once (default 128). */
+  maxConnectionsPerAddress?: number;
+  /** Realtime sockets one network address may hold at once, signed in or not (default 32). */
+  realtimeMaxSocketsPerAddress?: number;
 }
 
 export interface CloudContext {

@@ -2,10 +2,11 @@
 // counters that charge an attempt before it is worked on: Node runs one request's synchronous code
 // at a time, so a burst of simultaneous requests can never all pass a check made before any of
 // them is counted.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** Folds the IPv4-mapped IPv6 form onto the plain one, so one machine is one key. */
-function plain(address: string): string {
+export function plain(address: string): string {
   const a = address.trim();
   return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
 }
@@ -83,4 +84,58 @@ export function takeBoth(limits: CallLimits, accountKey: string | null, addressK
   const byAccount = limits.account.take(accountKey);
   if (byAccount) limits.address.refund(addressKey);
   return byAccount;
+}
+
+export interface ConnectionRules {
+  /** A connection that has sent no complete request head within this time is closed (ms). */
+  headerTimeoutMs: number;
+  /** Connections one address may hold open at once (a trusted proxy's own are not counted). */
+  maxPerAddress: number;
+  trustedProxies?: readonly string[];
+}
+
+/**
+ * Guards a server's connections: one that sends nothing (or never finishes its request head) is
+ * closed after the header time-out, and an address holding `maxPerAddress` connections gets a 503
+ * for any further one. Returns the number of connections an address holds (for tests and logs).
+ */
+export function guardConnections(server: Server, rules: ConnectionRules): (address: string) => number {
+  const open = new Map<string, number>();
+  const firstHead = new WeakMap<Socket, NodeJS.Timeout>();
+  const trusted = new Set((rules.trustedProxies ?? []).map(plain));
+  // Later heads on a kept-alive connection: Node's own headersTimeout (checked every
+  // connectionsCheckingInterval, which the server is created with).
+  server.headersTimeout = rules.headerTimeoutMs;
+  server.requestTimeout = Math.max(server.requestTimeout || 0, rules.headerTimeoutMs, 120_000);
+  server.on('connection', (socket: Socket) => {
+    const address = plain(socket.remoteAddress ?? '');
+    if (!trusted.has(address)) {
+      const held = open.get(address) ?? 0;
+      if (held >= rules.maxPerAddress) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n');
+        socket.destroySoon?.();
+        return;
+      }
+      open.set(address, held + 1);
+      socket.once('close', () => {
+        const n = (open.get(address) ?? 1) - 1;
+        if (n > 0) open.set(address, n);
+        else open.delete(address);
+      });
+    }
+    // Until its first request head is complete (a request or an upgrade), the connection lives
+    // only for the header time-out: a silent one, or one that stops mid-head, is closed.
+    const silent = setTimeout(() => socket.destroy(), rules.headerTimeoutMs);
+    silent.unref();
+    firstHead.set(socket, silent);
+    socket.once('close', () => clearTimeout(silent));
+  });
+  const headDone = (socket: Socket) => {
+    const t = firstHead.get(socket);
+    if (t) clearTimeout(t);
+    firstHead.delete(socket);
+  };
+  server.on('request', (req: IncomingMessage) => headDone(req.socket));
+  server.on('upgrade', (req: IncomingMessage) => headDone(req.socket));
+  return (address) => open.get(plain(address)) ?? 0;
 }

@@ -9,6 +9,7 @@ import { CONFIG_HEADERS, configScript } from '../../web/api/config.ts';
 import { displayHost, isWildcardHost, type StartOptions } from './options.ts';
 import { startCloud, type RunningCloud } from './server.ts';
 import type { CloudSettings } from './context.ts';
+import { guardConnections } from './limits.ts';
 import type { DataStore } from './store.ts';
 
 export interface RunningSystem {
@@ -71,7 +72,8 @@ export async function startLocalSystem(
     const name = isWildcardHost(opts.host) ? requestHostname(req) : null;
     return name ? `http://${name}:${cloudPort}` : cloud.ctx.settings.publicUrl;
   };
-  const site = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const siteHeaderTimeoutMs = cloud.ctx.settings.headerTimeoutMs ?? 10_000;
+  const site = createServer({ connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(siteHeaderTimeoutMs / 2))) }, (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url || '/').split('?')[0];
     const env = () => ({ ...process.env, KORVAN_SUPABASE_URL: pageCloudUrl(req), KORVAN_SUPABASE_ANON_KEY: store.keys.anonKey });
     for (const [k, v] of Object.entries(securityHeaders({ cloudUrl: env().KORVAN_SUPABASE_URL, loopbackPage: isLoopbackHost(req.headers.host) }))) res.setHeader(k, v);
@@ -91,6 +93,11 @@ export async function startLocalSystem(
   });
   let sitePort: number;
   try {
+    guardConnections(site, {
+      headerTimeoutMs: siteHeaderTimeoutMs,
+      maxPerAddress: cloud.ctx.settings.maxConnectionsPerAddress ?? 128,
+      trustedProxies: cloud.ctx.settings.trustedProxies,
+    });
     sitePort = await listen(site, opts.port, opts.host);
   } catch (err) {
     await cloud.close();

@@ -11,7 +11,7 @@ import { restHandler } from '../rest/index.ts';
 import { loadDefaultFunctions } from '../functions/registry.ts';
 import { RateLimiter, SignInThrottle } from '../auth/rate-limit.ts';
 import { Mailbox } from '../mail/mailbox.ts';
-import { AttemptWindow } from './limits.ts';
+import { AttemptWindow, guardConnections } from './limits.ts';
 import { mailboxPage } from '../mail/page.ts';
 import { CloudHttpError, type CloudContext, type CloudHandler, type CloudSettings, type FetchHandler } from './context.ts';
 import { applyCors, bearerToken, handlePreflight, sendJson } from './http.ts';
@@ -87,7 +87,8 @@ export async function startCloud(opts: CloudOptions, port = 54321, host = '127.0
     }]]),
     functions: new Map(),
   };
-  const server = createServer(async (req, res) => {
+  const headerTimeoutMs = ctx.settings.headerTimeoutMs ?? 10_000;
+  const server = createServer({ connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(headerTimeoutMs / 2))) }, async (req, res) => {
     try {
       const url = new URL(req.url || '/', 'http://localhost');
       // Before any CORS header: other sites' pages must not be able to read the mailbox.
@@ -115,6 +116,11 @@ export async function startCloud(opts: CloudOptions, port = 54321, host = '127.0
       console.error('local cloud:', err);
       sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
     }
+  });
+  guardConnections(server, {
+    headerTimeoutMs,
+    maxPerAddress: ctx.settings.maxConnectionsPerAddress ?? 128,
+    trustedProxies: ctx.settings.trustedProxies,
   });
   const realtime = attachRealtime(server, ctx);
   await new Promise<void>((resolve, reject) => {

@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { CloudContext } from '../cloud/context.ts';
 import { verifyJwt } from '../cloud/keys.ts';
+import { clientAddress } from '../cloud/limits.ts';
 import type { RequestClaims } from '../db/request.ts';
 import { API_SCHEMA, schemaCache } from '../rest/catalog.ts';
 import { CHANGES_CHANNEL, latestChangeId, setupCapture, syncCaptureTriggers, takeChanges, type StoredChange } from './capture.ts';
@@ -81,12 +82,16 @@ function changeData(change: StoredChange, columns: { name: string; type: string 
 
 export const DEFAULT_MAX_CHANNELS = 100;
 export const DEFAULT_MAX_SOCKETS_PER_USER = 10;
+export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 32;
 
 export function attachRealtime(server: Server, ctx: CloudContext): RealtimeService {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const sessions = new Set<Session>();
   const maxChannels = ctx.settings.realtimeMaxChannels ?? DEFAULT_MAX_CHANNELS;
   const maxSocketsPerUser = ctx.settings.realtimeMaxSocketsPerUser ?? DEFAULT_MAX_SOCKETS_PER_USER;
+  const maxSocketsPerAddress = ctx.settings.realtimeMaxSocketsPerAddress ?? DEFAULT_MAX_SOCKETS_PER_ADDRESS;
+  /** Open sockets per caller address (anon sockets count too). */
+  const perAddress = new Map<string, number>();
   let lastId = 999;
   const nextId = () => ++lastId;
   let stopListening: (() => Promise<void>) | null = null;
@@ -321,11 +326,26 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
     const url = new URL(req.url || '/', 'http://localhost');
     if (url.pathname !== REALTIME_PATH) return reject(socket, '404 Not Found');
     const apikey = url.searchParams.get('apikey') || (typeof req.headers.apikey === 'string' ? req.headers.apikey : '');
+    const address = clientAddress(req, ctx.settings.trustedProxies);
+    // Counted from here, before the key is even checked, so a burst meets its own count.
+    const held = perAddress.get(address) ?? 0;
+    if (held >= maxSocketsPerAddress) return reject(socket, '429 Too Many Requests');
+    perAddress.set(address, held + 1);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+    };
+    socket.once('close', release);
     claimsOf(ctx.keys.jwtSecret, apikey).then(
       (apikeyClaims) => {
         wss.handleUpgrade(req, socket, head, (ws) => {
           const session: Session = { ws, apikeyClaims, user: null, channels: new Map(), inbox: Promise.resolve(), vsn: vsnOf(url.searchParams.get('vsn')) };
           sessions.add(session);
+          ws.on('close', release);
           // Frames of one socket are handled in order: a join finishes before the next frame.
           ws.on('message', (data) => {
             session.inbox = session.inbox.then(() => onMessage(session, data.toString())).catch((err) => console.error('realtime:', err));

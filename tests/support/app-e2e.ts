@@ -40,7 +40,7 @@ export async function startAppSystem(args: string[] = []): Promise<AppSystem> {
   const keys = await loadOrCreateKeys(null);
   const opts = { ...parseStartOptions(['--port', '0', '--cloud-port', '0', '--no-build', ...args], {}), dist: process.env.KORVAN_DIST || 'dist' };
   // Every page of a suite signs in from this one machine: the per-address limits are raised.
-  const raised = { signInsPerAddressPerMinute: 1_000_000, signUpsPerAddressPerHour: 1_000_000 };
+  const raised = { signInsPerAddressPerMinute: 1_000_000, signUpsPerAddressPerHour: 1_000_000, maxConnectionsPerAddress: 1_000_000, realtimeMaxSocketsPerAddress: 1_000_000 };
   const system = await startLocalSystem(opts, { db: fresh.db, keys, dataDir: '', applied: [], close: async () => undefined }, () => undefined, raised);
   const nodeClient = (key = keys.anonKey) =>
     createClient(system.cloudUrl, key, { realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, auth: { persistSession: false, autoRefreshToken: false } });

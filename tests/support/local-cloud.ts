@@ -86,6 +86,8 @@ export async function startTestCloud(kind: DbKind = 'pglite', settings: TestClou
         signInsPerAddressPerMinute: 1_000_000,
         signUpsPerAddressPerHour: 1_000_000,
         joinAttemptsPerMinute: 1_000_000,
+        maxConnectionsPerAddress: 1_000_000,
+        realtimeMaxSocketsPerAddress: 1_000_000,
         restMaxRows: settings.restMaxRows,
         ...settings.extra,
       },
