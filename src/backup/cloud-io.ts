@@ -70,7 +70,8 @@ export async function writeImport(
   const clients = payload.clients ?? [];
   for (let i = 0; i < clients.length; i++) {
     const row = importedClientRow(clients[i], ownerId, known);
-    const { error } = await withTimeout(() => sb.from('clients').insert(row), CLOUD_TIMEOUT_MS).catch((e: unknown) => ({ error: e }));
+    // A loan with its history comes in through the cloud's import door, which checks its figures.
+    const { error } = await withTimeout(() => sb.rpc('import_client', { p_row: row }), CLOUD_TIMEOUT_MS).catch((e: unknown) => ({ error: e }));
     if (error) counts.refused++;
     else counts.clients++;
     progress(i + 1, clients.length, 'clientes');

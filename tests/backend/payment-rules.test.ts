@@ -13,7 +13,8 @@ import { migratedDatabase } from '../support/backend/actors.ts';
 import { seedBusiness, type Business } from '../support/backend/fixture.ts';
 import { clientRow, insertLoan, register } from '../support/backend/payments.ts';
 
-const AT = '2025-03-01T15:00:00.000Z';
+// Near the cloud's clock: a payment may be at most 31 days old.
+const AT = new Date(Date.now() - 2 * 86_400_000).toISOString();
 const json = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 /** A san schedule compared to the cent: the device adds installments in floating point. */
 // The cloud keeps installments' paid amounts as exact decimals, the device as doubles: the same

@@ -12,7 +12,10 @@ import { as, migratedDatabase, type Actor } from '../support/backend/actors.ts';
 import { seedBusiness, type Business } from '../support/backend/fixture.ts';
 import { clientRow, insertLoan, register } from '../support/backend/payments.ts';
 
-const AT = '2025-05-01T14:00:00.000Z';
+// Dates near the cloud's clock: a payment may be at most 31 days old.
+const DAY = 86_400_000;
+const START = new Date(Date.now() - 20 * DAY).toISOString().slice(0, 10);
+const AT = new Date(Date.parse(`${START}T14:00:00.000Z`) + 10 * DAY).toISOString();
 
 async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
   try {
@@ -24,9 +27,9 @@ async function failure(promise: Promise<unknown>): Promise<{ code?: string; mess
 }
 
 /** 10,000 at 10 % over 3 monthly periods: 13,000 owed. */
-const redito = (o: Partial<Client> = {}) => makeClient({ tipo: 'redito', frecuencia: 'mensual', monto: 10000, interes: 10, semanas: 3, ...o });
+const redito = (o: Partial<Client> = {}) => makeClient({ tipo: 'redito', frecuencia: 'mensual', monto: 10000, interes: 10, semanas: 3, fechaInicio: START, ...o });
 /** 1,000 at 30 % in 13 weekly installments of 100: 1,300 owed. */
-const san = (o: Partial<Client> = {}) => makeClient({ tipo: 'san', monto: 1000, interes: 30, semanas: 13, ...o });
+const san = (o: Partial<Client> = {}) => makeClient({ tipo: 'san', monto: 1000, interes: 30, semanas: 13, fechaInicio: START, ...o });
 
 describe.each(dbKinds())('register_payment on %s', (kind) => {
   let db: Database;
@@ -115,7 +118,8 @@ describe.each(dbKinds())('register_payment on %s', (kind) => {
     expect((await failure(register(db, A.collector, await proposal(again, 200, number)))).code).toBe('P0001');
   });
 
-  // The device's figures are only a proposal: on the row it was computed from, any other figure is refused.
+  // The device's figures are only a proposal: on the row it was computed from, any other figure is
+  // replaced by the cloud's own, the payment is kept and the difference goes to the audit trail.
   it.each([
     ['a rédito loan erased by a 1-peso payment', redito, 1, (p: RegisterPaymentPayload) => ({ ...p, p_new_balance: 0, p_new_total: 0, p_new_schedule: [] })],
     ['a rédito total lowered', redito, 1000, (p: RegisterPaymentPayload) => ({ ...p, p_new_total: p.p_new_total - 500 })],
@@ -123,13 +127,19 @@ describe.each(dbKinds())('register_payment on %s', (kind) => {
       (p: RegisterPaymentPayload) => ({ ...p, p_new_schedule: p.p_new_schedule.map((e) => ({ ...e, interes: 0, cuota: 0 })) })],
     ['san arrears hidden by a schedule marked all paid', san, 1, (p: RegisterPaymentPayload) => ({ ...p, p_new_schedule: p.p_new_schedule.map((e) => ({ ...e, pagado: e.cuota })) })],
     ['a san balance that does not follow from the amount', san, 100, (p: RegisterPaymentPayload) => ({ ...p, p_new_balance: 0 })],
-  ])('%s is refused with P0001 and changes nothing', async (_label, make, amount, forge) => {
+  ])('%s is stored with the cloud\'s figures and the difference audited', async (_label, make, amount, forge) => {
     const id = await loan(make());
-    const before = await clientRow(db, id);
-    const err = await failure(register(db, A.collector, forge(await proposal(id, amount))));
-    expect([err.code, err.message]).toEqual(['P0001', expect.stringMatching(/no corresponde/)]);
-    expect(await clientRow(db, id)).toEqual(before);
-    expect(await receipts(id)).toEqual([]);
+    const honest = await proposal(id, amount);
+    await register(db, A.collector, forge(honest));
+    const stored = await clientRow(db, id);
+    expect([Number(stored.balance), Number(stored.total), Number(stored.collected)]).toEqual([honest.p_new_balance, honest.p_new_total, amount]);
+    expect(stored.schedule).toEqual(JSON.parse(JSON.stringify(honest.p_new_schedule)));
+    expect((await receipts(id)).map((r) => Number(r.amount))).toEqual([amount]);
+    const trail = (await db.query<{ details: Record<string, unknown>; actor_id: string }>(
+      "select details, actor_id from public.audit_log where client_id = $1 and action = 'payment'", [id])).rows;
+    expect(trail).toHaveLength(1);
+    expect(trail[0].actor_id).toBe(A.collector.id);
+    expect(trail[0].details).toMatchObject({ monto: amount, diferencia: { nube: { balance: honest.p_new_balance } } });
   });
 
   it('a forged proposal that looks outdated is stored with the cloud\'s own figures', async () => {
@@ -160,7 +170,7 @@ describe.each(dbKinds())('register_payment on %s', (kind) => {
     ['an unknown client', { p_client_id: 'no-such-client' }, /Cliente no encontrado/],
     ['no receipt number', { p_invoice_number: '  ' }, /número de recibo/],
     ['a payment dated an hour ahead', { p_queued_at: new Date(Date.now() + 3600_000).toISOString() }, /futuro/],
-    ['a payment dated before the loan started', { p_queued_at: '2024-12-31T12:00:00.000Z' }, /anterior al inicio/],
+    ['a payment dated before the loan started', { p_queued_at: new Date(Date.parse(`${START}T12:00:00.000Z`) - DAY).toISOString() }, /anterior al inicio/],
   ])('%s is refused with P0001 and changes nothing', async (_label, change, message) => {
     const id = await loan(san());
     const p = { ...(await proposal(id, 100)), ...change };
@@ -174,7 +184,7 @@ describe.each(dbKinds())('register_payment on %s', (kind) => {
   it.each([
     ['the whole balance', 1300, 0],
     ['a payment dated within the clock skew', 100, 1200, new Date(Date.now() + 120_000).toISOString()],
-    ['a payment on the loan\'s first day', 100, 1200, '2025-01-01T04:30:00.000Z'],
+    ['a payment on the loan\'s first day', 100, 1200, `${START}T04:30:00.000Z`],
   ])('%s is accepted', async (_label, amount, balance, at?: string) => {
     const id = await loan(san());
     await register(db, A.owner, await proposal(id, amount, `KOR-ok-${seq}`, at ?? AT));

@@ -29,11 +29,16 @@ function loan(over: Record<string, unknown> = {}): Record<string, unknown> {
   const weeks = Number(over.weeks ?? 4) || 4;
   return {
     amount: 2000, interest: 20, weeks, contract_fee: 0, frequency: 'semanal', loan_type: 'san',
-    start_date: '2025-06-10', first_payment_date: '2025-06-17', total: 2400,
+    start_date: ymd(-1), first_payment_date: ymd(6), total: 2400,
     schedule: Array.from({ length: weeks }, (_, i) => ({ numero: i + 1, cuota: 2400 / weeks, pagado: 0 })),
     ...over,
   };
 }
+
+// Dates near the cloud's clock: a renewal starts at most a year back and never ahead.
+const DAY = 86_400_000;
+const PAID_AT = new Date(Date.now() - 3_600_000).toISOString();
+const ymd = (days: number) => new Date(Date.now() + days * DAY).toISOString().slice(0, 10);
 
 async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
   try {
@@ -76,17 +81,27 @@ describe.each(dbKinds())('renew_loan on %s', (kind) => {
   });
 
   it('replaces the loan and inserts the settlement receipt together', async () => {
-    const r = base({ paidAt: '2025-06-10T15:00:00.000Z' });
+    const r = base({ paidAt: PAID_AT });
     const inv = await renew(A.admin, r);
     expect(inv).toMatchObject({ id: r.invoiceId, number: r.number, owner_id: A.owner.id, client_id: clientId, collector_name: A.routeName });
     expect([Number(inv.amount), Number(inv.previous_balance), Number(inv.new_balance)]).toEqual([1000, 1000, 0]);
     expect(inv.payment_details).toMatchObject({ tipo: 'renovacion', nuevoMonto: 2000 });
-    expect(new Date(inv.paid_at as string).toISOString()).toBe('2025-06-10T15:00:00.000Z');
+    expect(new Date(inv.paid_at as string).toISOString()).toBe(PAID_AT);
     const c = await row(clientId);
-    expect([Number(c.amount), Number(c.balance), Number(c.total), Number(c.collected), c.weeks, c.start_date]).toEqual([2000, 2400, 2400, 0, 4, '2025-06-10']);
+    expect([Number(c.amount), Number(c.balance), Number(c.total), Number(c.collected), c.weeks, c.start_date]).toEqual([2000, 2400, 2400, 0, 4, ymd(-1)]);
     // The settlement goes in front of the history the cloud holds.
-    expect(c.payments).toEqual([{ numeroRecibo: r.number, monto: 1000, balanceNuevo: 0 }, { fecha: '2025-05-01T10:00:00Z', monto: 300, factura: 'KOR-OLD' }]);
+    expect(c.payments).toEqual([{ numeroRecibo: r.number, monto: 1000, balanceAnterior: 1000, balanceNuevo: 0 }, { fecha: '2025-05-01T10:00:00Z', monto: 300, factura: 'KOR-OLD' }]);
     expect(c.schedule).toHaveLength(4);
+  });
+
+  it('a renewal queued before a payment landed settles the balance the cloud holds, and says so in the trail', async () => {
+    await db.query(`update public.clients set balance = 700 where id = $1`, [clientId]);
+    const inv = await renew(A.owner, base());
+    expect([Number(inv.amount), Number(inv.previous_balance)]).toEqual([700, 700]);
+    const c = await row(clientId);
+    expect((c.payments as Record<string, unknown>[])[0]).toMatchObject({ monto: 700, balanceNuevo: 0 });
+    const trail = (await db.query<{ details: Record<string, unknown> }>(`select details from public.audit_log where client_id = $1 and action = 'renewal'`, [clientId])).rows;
+    expect(trail.map((t) => t.details)).toEqual([expect.objectContaining({ liquidado: 700, balancePropuesto: 1000 })]);
   });
 
   it('a replay of the same renewal is refused with 23505 and counts once', async () => {
@@ -105,7 +120,14 @@ describe.each(dbKinds())('renew_loan on %s', (kind) => {
   });
 
   it.each<[string, Partial<Renewal>, RegExp]>([
-    ['a balance that changed meanwhile', { previous: 900 }, /balance del cliente cambió/],
+    ['a settlement below the balance the cloud holds', { previous: 900, loan: loan() }, /no corresponde al balance guardado/],
+    ['a renewal dated in 2099', { paidAt: '2099-01-01T12:00:00.000Z' }, /en el futuro/],
+    ['an amount of 1e15', { loan: loan({ amount: 1e15, total: 1.2e15 }) }, /máximo permitido/],
+    ['installments of 0', { loan: loan({ schedule: Array.from({ length: 4 }, (_, i) => ({ numero: i + 1, cuota: 0, pagado: 0 })) }) }, /mayor que 0/],
+    ['a start date in 1900', { loan: loan({ start_date: '1900-01-01' }) }, /más de un año/],
+    ['a start date next month', { loan: loan({ start_date: ymd(30) }) }, /en el futuro/],
+    ['a settlement entry of another amount', { settlement: { numeroRecibo: 'x', monto: 1, balanceNuevo: 0 } }, /liquidación no corresponde/],
+    ['a receipt number of 100,000 characters', { number: 'R'.repeat(100_000) }, /demasiado largo/],
     ['a new amount not above the balance', { loan: loan({ amount: 1000, total: 1200 }) }, /debe ser mayor al balance actual/],
     ['a fee above the difference', { loan: loan({ contract_fee: 1500, total: 3900 }) }, /desembolso neto no puede ser negativo/],
     ['no balance to renew', { previous: 0 }, /no tiene balance pendiente/],
@@ -183,7 +205,8 @@ describe.each(dbKinds())('renew_loan on %s', (kind) => {
       const c = await row(clientId);
       const inv = await receipts(clientId);
       if (results[1].status === 'fulfilled') {
-        expect(Number(c.balance)).toBe(results[0].status === 'fulfilled' ? 2000 : 2400);
+        // Renewal first: the payment lowers the new loan; payment first: the renewal settles what is left.
+        expect([2000, 2400]).toContain(Number(c.balance));
       } else {
         expect(Number(c.balance)).toBe(600);
         expect(inv).toHaveLength(1);

@@ -65,12 +65,13 @@ const cases: Case[] = [
   {
     name: 'B inserts a receipt under A\'s id',
     attack: { who: (w) => w.B.owner, sql: () => "insert into public.invoices (number, owner_id, amount) values ('EVIL-1', $1, 5)", params: (w) => [w.A.owner.id] },
-    control: { who: (w) => w.A.admin, sql: () => "insert into public.invoices (number, owner_id, amount) values ('GOOD-1', $1, 5)", params: (w) => [w.A.owner.id] },
+    // Receipts are written only by register_payment (and the other money functions).
+    control: { who: (w) => w.A.admin, ...pay((w) => w.A.clientOnRoute, 'GOOD-1') },
   },
   {
     name: 'B inserts a receipt for A\'s client under its own id',
     attack: { who: (w) => w.B.owner, sql: () => "insert into public.invoices (number, owner_id, client_id, amount) values ('EVIL-2', $1, $2, 5)", params: (w) => [w.B.owner.id, w.A.clientOnRoute] },
-    control: { who: (w) => w.B.owner, sql: () => "insert into public.invoices (number, owner_id, client_id, amount) values ('GOOD-2', $1, $2, 5)", params: (w) => [w.B.owner.id, w.B.clientOnRoute] },
+    control: { who: (w) => w.B.owner, ...pay((w) => w.B.clientOnRoute, 'GOOD-2') },
   },
   {
     name: 'B inserts a collector under A\'s id',
@@ -95,7 +96,8 @@ const cases: Case[] = [
   {
     name: 'B updates A\'s client',
     attack: { who: (w) => w.B.owner, sql: () => "update public.clients set balance = 0 where id = $1", params: (w) => [w.A.clientOnRoute] },
-    control: { who: (w) => w.A.owner, sql: () => "update public.clients set balance = 0 where id = $1", params: (w) => [w.A.clientOnRoute] },
+    // Even the owner changes a balance only through the money functions; the phone is editable.
+    control: { who: (w) => w.A.owner, sql: () => "update public.clients set phone = '8095550000' where id = $1", params: (w) => [w.A.clientOnRoute] },
   },
   {
     name: 'B upserts over A\'s client',
