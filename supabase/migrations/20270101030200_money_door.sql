@@ -36,10 +36,6 @@ language sql immutable
 set search_path = ''
 as $$ select 100000000::numeric $$;
 
-create function private.money_text(p_value numeric) returns text
-language sql immutable
-set search_path = ''
-as $$ select to_char(p_value, 'FM999,999,999,990.00') $$;
 
 /* The columns only the functions write. */
 create function private.client_money(p_client public.clients) returns jsonb
@@ -180,7 +176,7 @@ $$;
 create trigger audit_client after insert or delete on public.clients
   for each row execute function private.audit_client();
 
-revoke all on function private.money_ceiling(), private.money_text(numeric), private.client_money(public.clients),
+revoke all on function private.money_ceiling(), private.client_money(public.clients),
   private.check_loan_terms(public.clients), private.guard_client(), private.guard_new_loan(), private.audit_client()
   from public, anon, authenticated;
 -- The guards run as the caller: the pure checks they use are callable by it (they read nothing).

@@ -103,7 +103,7 @@ begin
     raise exception 'Monto inválido: usa como máximo dos decimales.' using errcode = 'P0001';
   end if;
   if p_amount > round(v_client.balance, 2) and p_amount <> v_client.balance then
-    raise exception 'El cliente solo debe %. No puedes cobrar de más.', to_char(v_client.balance, 'FM999,999,999,990.00')
+    raise exception 'El cliente solo debe %. No puedes cobrar de más.', private.money_text(v_client.balance)
       using errcode = 'P0001';
   end if;
   -- A few minutes of clock difference between device and cloud are allowed.
@@ -131,8 +131,13 @@ begin
         raise exception 'Un dato del pago (%) pasa de 500 caracteres.', v_key using errcode = 'P0001';
       end if;
     end loop;
-    if lower(btrim(coalesce(p_payment_details ->> 'tipo', ''))) in ('renovacion', 'anulacion') then
-      raise exception 'El tipo de recibo % lo reserva la nube.', p_payment_details ->> 'tipo' using errcode = 'P0001';
+    -- A renewal's settlement receipt is written by renew_loan only, a reversal by void_payment
+    -- only: a payment that calls itself one would be left out of every collected figure.
+    if lower(btrim(coalesce(p_payment_details ->> 'tipo', ''))) = 'renovacion' then
+      raise exception 'Un pago no puede marcarse como renovación.' using errcode = 'P0001';
+    end if;
+    if lower(btrim(coalesce(p_payment_details ->> 'tipo', ''))) = 'anulacion' then
+      raise exception 'Un pago no puede marcarse como anulación.' using errcode = 'P0001';
     end if;
   end if;
   -- The loan's start is a local (Dominican, UTC-4) calendar day.

@@ -93,14 +93,14 @@ begin
   end if;
   if coalesce(v_client.balance, 0) <= 0 then
     raise exception 'El balance del cliente cambió (ahora %): no queda nada que renovar.',
-      to_char(coalesce(v_client.balance, 0), 'FM999,999,999,990.00') using errcode = 'P0001';
+      private.money_text(coalesce(v_client.balance, 0)) using errcode = 'P0001';
   end if;
   -- What the renewal settles is the balance the cloud holds now. A lower one (a payment landed
   -- since the device read it) is settled as it is; a higher one would settle more than the
   -- device's settlement covers, and is refused.
   if v_client.balance > p_previous_balance + 0.01 then
     raise exception 'La liquidación (%) no corresponde al balance guardado del cliente (%). Actualiza los datos e intenta de nuevo.',
-      to_char(p_previous_balance, 'FM999,999,999,990.00'), to_char(v_client.balance, 'FM999,999,999,990.00') using errcode = 'P0001';
+      private.money_text(p_previous_balance), private.money_text(v_client.balance) using errcode = 'P0001';
   end if;
   v_settled := v_client.balance;
   if coalesce(p_paid_at, now()) > now() + interval '10 minutes' then
@@ -149,7 +149,7 @@ begin
 
   if v_amount <= v_settled then
     raise exception 'El nuevo monto (%) debe ser mayor al balance actual (%)',
-      to_char(v_amount, 'FM999,999,999,990.00'), to_char(v_settled, 'FM999,999,999,990.00') using errcode = 'P0001';
+      private.money_text(v_amount), private.money_text(v_settled) using errcode = 'P0001';
   end if;
   if v_fee < 0 or v_amount - v_settled - v_fee < 0 then
     raise exception 'El desembolso neto no puede ser negativo' using errcode = 'P0001';
