@@ -12,6 +12,8 @@
 -- ---------------------------------------------------------------------------
 alter table public.invoices
   add column recorded_by uuid,
+  -- The device's own moment of a payment, when the cloud kept another (see register_payment).
+  add column device_paid_at timestamptz,
   add column voided_at timestamptz,
   add column voided_by uuid,
   add column void_reason text,

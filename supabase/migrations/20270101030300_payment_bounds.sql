@@ -10,9 +10,9 @@
    other figures (an older app version), the payment is kept all the same and the difference is
    written to the audit trail: collected money is never turned away for a figure. When another
    payment landed in between, the amount is simply applied to the current row.
-   Bounds: the moment of the payment at most 10 minutes ahead of the cloud's clock, at most 31 days
-   back (the offline queue's longest honest delay) and not before the caller's own last receipt of
-   this client; receipt numbers up to 64 characters; details only with the app's keys, texts up
+   Bounds: the moment of the payment at most 10 minutes ahead of the cloud's clock and at most 31
+   days back (the offline queue's longest honest delay); a moment before the client's last receipt
+   is stored as that receipt's moment (the device's own stays in device_paid_at); receipt numbers up to 64 characters; details only with the app's keys, texts up
    to 500 characters, never a receipt type the cloud reserves. Every payment leaves its entry.
    A receipt number already stored in the business for the same client and amount is this very
    payment replayed: 23505, nothing changes. The same number for another payment is refused
@@ -113,12 +113,6 @@ begin
   if v_paid_at < now() - interval '31 days' then
     raise exception 'La fecha del pago tiene más de 31 días. Registra el pago con la fecha de hoy.' using errcode = 'P0001';
   end if;
-  select max(i.paid_at) into v_last_own
-  from public.invoices i
-  where i.client_id = v_client.id and i.recorded_by = v_uid and i.reverses_id is null and i.voided_at is null;
-  if v_last_own is not null and v_paid_at < v_last_own then
-    raise exception 'La fecha del pago es anterior a tu último recibo de este cliente.' using errcode = 'P0001';
-  end if;
   if p_payment_details is not null and jsonb_typeof(p_payment_details) not in ('object', 'null') then
     raise exception 'Los detalles del pago no son válidos.' using errcode = 'P0001';
   end if;
@@ -140,13 +134,25 @@ begin
       raise exception 'Un pago no puede marcarse como anulación.' using errcode = 'P0001';
     end if;
   end if;
-  -- The loan's start is a local (Dominican, UTC-4) calendar day.
-  if v_client.start_date is not null and (v_paid_at at time zone 'UTC' - interval '4 hours')::date < v_client.start_date then
+  -- The loan's start is the device's calendar day, and devices run from UTC-4 (the Dominican
+  -- Republic) to UTC: a payment counts as before the start only when it is so even on a UTC clock,
+  -- so a loan made and paid the same evening is never turned away.
+  if v_client.start_date is not null and (v_paid_at at time zone 'UTC')::date < v_client.start_date then
     raise exception 'La fecha del pago es anterior al inicio del préstamo.' using errcode = 'P0001';
   end if;
   if p_new_payments is null or jsonb_typeof(p_new_payments) <> 'array' or jsonb_array_length(p_new_payments) = 0
      or p_new_schedule is null or jsonb_typeof(p_new_schedule) <> 'array' then
     raise exception 'El pago llegó sin calendario o historial.' using errcode = 'P0001';
+  end if;
+
+  -- A payment never goes in front of the client's history: one dated before the client's last
+  -- receipt (a phone that was offline while another recorded a payment, or a backdated one) is
+  -- kept at that receipt's moment; the device's own moment stays on the receipt and in the trail.
+  select max(i.paid_at) into v_last_own
+  from public.invoices i
+  where i.client_id = v_client.id and i.reverses_id is null;
+  if v_last_own is not null and v_paid_at < v_last_own then
+    v_paid_at := v_last_own;
   end if;
 
   v_redito := v_client.loan_type = 'redito';
@@ -179,9 +185,9 @@ begin
 
   begin
     insert into public.invoices (number, owner_id, client_id, client_name, amount, previous_balance,
-                                 new_balance, payment_details, paid_at, collector_name, recorded_by)
+                                 new_balance, payment_details, paid_at, device_paid_at, collector_name, recorded_by)
     values (v_number, v_client.owner_id, v_client.id, v_client.name, p_amount, v_client.balance,
-            (v_result ->> 'balance')::numeric, v_details, v_paid_at, v_client.collector, v_uid)
+            (v_result ->> 'balance')::numeric, v_details, v_paid_at, p_queued_at, v_client.collector, v_uid)
     returning * into v_invoice;
   exception when unique_violation then
     -- The same number was committed meanwhile by a call for another client of the business.
@@ -201,6 +207,8 @@ begin
                         jsonb_build_object('balance', v_client.balance, 'collected', v_client.collected, 'total', v_client.total),
                         jsonb_build_object('balance', v_stored.balance, 'collected', v_stored.collected, 'total', v_stored.total),
                         jsonb_build_object('monto', p_amount, 'recibo', v_number)
+                          || case when p_queued_at is not null and v_paid_at > p_queued_at
+                                  then jsonb_build_object('fechaDispositivo', p_queued_at, 'fechaGuardada', v_paid_at) else '{}'::jsonb end
                           || case when v_difference is null then '{}'::jsonb else jsonb_build_object('diferencia', v_difference) end,
                         v_invoice.id, v_client.collector, p_queued_at);
   return to_jsonb(v_invoice) || jsonb_build_object('client', to_jsonb(v_stored));

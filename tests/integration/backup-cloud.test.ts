@@ -22,11 +22,17 @@ describe.each(dbKinds())('backup and import on %s', (kind) => {
   });
 
   it('reads every client, collector and receipt of the business, page after page, with progress', async () => {
+    // Paid-off loans and their receipts are the money functions' work: the fixture writes them directly.
     const clients = Array.from({ length: 7 }, (_, i) => ({ id: randomUUID(), owner_id: owner.id, name: `Cliente ${i}`, amount: 1000, total: 1200, balance: i < 3 ? 0 : 1200 }));
-    expect((await owner.sb.from('clients').insert(clients)).error).toBeNull();
+    for (const c of clients) {
+      await cloud.db.query('insert into public.clients (id, owner_id, name, amount, total, balance) values ($1, $2, $3, $4, $5, $6)', [c.id, c.owner_id, c.name, c.amount, c.total, c.balance]);
+    }
     expect((await owner.sb.from('collectors').insert({ name: 'Luis', owner_id: owner.id })).error).toBeNull();
     const receipts = Array.from({ length: PAGE_SIZE + 120 }, (_, i) => ({ number: `R-${randomUUID()}`, owner_id: owner.id, client_id: clients[i % 7].id, amount: 10 + i }));
-    expect((await owner.sb.from('invoices').insert(receipts)).error).toBeNull();
+    await cloud.db.query(
+      `insert into public.invoices (number, owner_id, client_id, amount)
+       select r->>'number', r->>'owner_id', r->>'client_id', (r->>'amount')::numeric from jsonb_array_elements($1::jsonb) r`,
+      [JSON.stringify(receipts)]);
     await other.sb.from('clients').insert({ id: randomUUID(), owner_id: other.id, name: 'Ajeno', amount: 1, total: 1, balance: 1 });
 
     const seen: string[] = [];

@@ -80,7 +80,7 @@ const attacks: Attack[] = [
   },
   // invoices
   { name: "B reads A's receipts", attack: (w) => w.b.from('invoices').select('*').eq('owner_id', w.A).order('paid_at', { ascending: false }).limit(200), refused: 'hidden', control: (w) => w.a.from('invoices').select('*').eq('owner_id', w.A).order('paid_at', { ascending: false }).limit(200) },
-  { name: "B inserts a receipt under A's id", attack: (w) => w.b.from('invoices').insert(newInvoice(w, w.A)), refused: 'error', control: (w) => w.a.from('invoices').insert(newInvoice(w, w.A)).select() },
+  { name: "B inserts a receipt under A's id", attack: (w) => w.b.from('invoices').insert(newInvoice(w, w.A)), refused: 'error', control: (w) => w.a.rpc('register_payment', payment(w)) },
   { name: "B moves A's receipt to B", attack: (w) => w.b.from('invoices').update({ owner_id: w.B }).eq('id', w.invoice).select(), refused: 'hidden', control: (w) => w.a.from('invoices').update({ owner_id: w.A }).eq('id', w.invoice).select() },
   {
     name: "B deletes A's receipt (receipts are never deleted through the API; A still reads it)",
@@ -129,7 +129,9 @@ const attacks: Attack[] = [
   { name: "A's collector sets a balance directly", attack: (w) => w.collector.from('clients').update({ balance: 0 }).eq('id', w.client).select(), refused: 'error', control: (w) => w.collector.from('clients').update({ latitude: 18.48, longitude: -69.93 }).eq('id', w.client).select() },
   { name: "A's viewer adds a client", attack: (w) => w.viewer.from('clients').insert(newClient(w.A)), refused: 'error', control: (w) => w.a.from('clients').insert(newClient(w.A)).select() },
   { name: "A's viewer edits a client", attack: (w) => w.viewer.from('clients').update({ name: 'Editado' }).eq('id', w.client).select(), refused: 'hidden', control: (w) => w.a.from('clients').update({ name: 'Cliente A' }).eq('id', w.client).select() },
-  { name: "A's viewer adds a receipt", attack: (w) => w.viewer.from('invoices').insert(newInvoice(w, w.A)), refused: 'error', control: (w) => w.a.from('invoices').insert(newInvoice(w, w.A)).select() },
+  // Receipts are written only by the money functions, for every role: the legitimate path is a payment.
+  { name: "A's viewer adds a receipt", attack: (w) => w.viewer.from('invoices').insert(newInvoice(w, w.A)), refused: 'error', control: (w) => w.a.rpc('register_payment', payment(w)) },
+  { name: "A's owner adds a receipt directly", attack: (w) => w.a.from('invoices').insert(newInvoice(w, w.A)), refused: 'error', control: (w) => w.a.rpc('register_payment', payment(w)) },
   { name: "A's viewer registers a payment", attack: (w) => w.viewer.rpc('register_payment', payment(w)), refused: 'error', control: (w) => w.collector.rpc('register_payment', payment(w)) },
   // no session at all
   { name: 'anon reads clients', attack: (w) => w.anon.from('clients').select('*'), refused: 'error', control: (w) => w.a.from('clients').select('*') },
@@ -170,8 +172,10 @@ for (const kind of dbKinds()) {
       const client = uid();
       const made = await A.sb.from('clients').insert({ id: client, owner_id: A.id, name: 'Cliente A', collector_id: collectorId, collector: route, amount: 1000, total: 1000, balance: 1000 });
       if (made.error) throw new Error(made.error.message);
-      const inv = await A.sb.from('invoices').insert({ number: `A-${uid().slice(0, 6)}`, owner_id: A.id, client_id: client, client_name: 'Cliente A', amount: 50 }).select('id').single();
-      if (inv.error) throw new Error(inv.error.message);
+      // Receipts are written only by the cloud's money functions: the fixture's receipt goes in directly.
+      const inv = { data: (await cloud.db.query<{ id: string }>(
+        `insert into public.invoices (number, owner_id, client_id, client_name, amount) values ($1, $2, $3, 'Cliente A', 50) returning id`,
+        [`A-${uid().slice(0, 6)}`, A.id, client])).rows[0] };
       const configKey = `${A.id}:business_settings`;
       const cfg = await A.sb.from('app_config').upsert({ key: configKey, value: { nombre: 'Banca A' }, owner_id: A.id }, { onConflict: 'key' });
       if (cfg.error) throw new Error(cfg.error.message);
