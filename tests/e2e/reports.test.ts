@@ -248,8 +248,13 @@ describe('reports in the browser', () => {
       expect(await page.textContent('#toast')).toBe(`Reporte ${download.suggestedFilename()} generado exitosamente`);
     }
     const names = Object.keys(files);
+    // Files are named by the phone's own calendar day.
+    const phoneDay = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
     expect(names).toEqual([
-      `Cobros_${sdDay()}.csv`, expect.stringMatching(/^Historial_Cobros_\d+\.csv$/), expect.stringMatching(/^Cartera_Clientes_\d+\.csv$/), `Cierre_Caja_${sdDay()}.csv`,
+      `Cobros_${phoneDay}.csv`, expect.stringMatching(/^Historial_Cobros_\d+\.csv$/), expect.stringMatching(/^Cartera_Clientes_\d+\.csv$/), `Cierre_Caja_${phoneDay}.csv`,
     ]);
     const daily = files[names[0]].split('\n');
     expect(daily[3]).toMatch(/^No\. Recibo,Fecha y Hora,Cliente,/);
