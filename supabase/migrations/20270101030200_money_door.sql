@@ -24,6 +24,11 @@ alter table public.invoices add constraint invoices_amount_check check (amount >
 create unique index invoices_reverses_id_key on public.invoices (reverses_id) where reverses_id is not null;
 create index invoices_client_id_paid_at_idx on public.invoices (client_id, paid_at);
 
+-- The loan as it started (schedule, total and balance before any payment): a void or a
+-- correction applies the remaining payments again from here, with the same rules, so the loan
+-- comes out exactly as if only those payments had been made. Written by the money doors only.
+alter table public.clients add column loan_start jsonb;
+
 -- Receipts are written only by the functions.
 drop policy "Owners and admins add receipts under their business" on public.invoices;
 revoke insert on table public.invoices from authenticated;
@@ -49,7 +54,7 @@ as $$
     'schedule', p_client.schedule, 'payments', p_client.payments, 'amount', p_client.amount,
     'interest', p_client.interest, 'weeks', p_client.weeks, 'contract_fee', p_client.contract_fee,
     'loan_type', p_client.loan_type, 'frequency', p_client.frequency, 'start_date', p_client.start_date,
-    'first_payment_date', p_client.first_payment_date)
+    'first_payment_date', p_client.first_payment_date, 'loan_start', p_client.loan_start)
 $$;
 
 /* The terms of a loan checked the same way by the new-loan insert, edit_loan and import_client. */
@@ -157,6 +162,25 @@ $$;
 create trigger guard_new_loan before insert on public.clients
   for each row execute function private.guard_new_loan();
 
+/* Every loan inserted keeps its starting figures, whatever the writer sent for them. A loan that
+   comes in with payments (an import) has no known start: the replay then starts from its
+   schedule with every period unpaid. */
+create function private.keep_loan_start() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  new.loan_start := case
+    when coalesce(new.collected, 0) = 0 and (jsonb_typeof(new.payments) is distinct from 'array' or jsonb_array_length(new.payments) = 0)
+      then jsonb_build_object('schedule', new.schedule, 'total', new.total, 'balance', new.balance)
+  end;
+  return new;
+end;
+$$;
+create trigger keep_loan_start before insert on public.clients
+  for each row execute function private.keep_loan_start();
+revoke all on function private.keep_loan_start() from public, anon, authenticated;
+
 /* New loans and removed clients through the API leave their entry (the functions write their own). */
 create function private.audit_client() returns trigger
 language plpgsql
@@ -205,6 +229,16 @@ as $$
   where p_client.loan_type <> 'redito' or i <= greatest(1, p_client.weeks)
 $$;
 
+/* The schedule the current loan started with: the one kept at its start, else its own schedule
+   with every period unpaid. */
+create function private.start_schedule(p_client public.clients) returns jsonb
+language sql immutable
+set search_path = ''
+as $$
+  select case when jsonb_typeof(p_client.loan_start -> 'schedule') = 'array' then p_client.loan_start -> 'schedule'
+              else private.unpaid_schedule(p_client) end
+$$;
+
 /* The receipts paid toward the client's current loan, in the order the cloud applied them:
    after its last renewal, neither voided nor a reversal nor a settlement. */
 create function private.loan_receipts(p_client_id text) returns setof public.invoices
@@ -237,13 +271,20 @@ declare
   v_amount numeric;
   v_sum numeric := 0;
 begin
-  v_row.schedule := private.unpaid_schedule(p_client);
+  v_row.schedule := private.start_schedule(p_client);
   v_row.collected := 0;
   if p_client.loan_type = 'redito' then
-    v_result := private.apply_redito_payment(v_row, 0);
-    v_row.schedule := v_result -> 'schedule';
-    v_row.balance := (v_result ->> 'balance')::numeric;
-    v_row.total := (v_result ->> 'total')::numeric;
+    if jsonb_typeof(p_client.loan_start -> 'total') = 'number' then
+      v_row.total := (p_client.loan_start ->> 'total')::numeric;
+      v_row.balance := coalesce((p_client.loan_start ->> 'balance')::numeric, v_row.total);
+    else
+      -- Unpaid, the loan owes its capital and every period's interest.
+      select private.round_money(coalesce(p_client.amount, 0)::double precision + coalesce(p_client.contract_fee, 0)::double precision
+                                 + coalesce(sum(private.js_num(e -> 'interes')), 0))
+        into v_row.total
+      from jsonb_array_elements(v_row.schedule) e;
+      v_row.balance := v_row.total;
+    end if;
     foreach v_amount in array coalesce(p_amounts, '{}'::numeric[]) loop
       v_result := private.compute_payment(v_row, v_amount);
       v_row.schedule := v_result -> 'schedule';
@@ -263,7 +304,7 @@ begin
 end;
 $$;
 
-revoke all on function private.unpaid_schedule(public.clients), private.loan_receipts(text),
+revoke all on function private.unpaid_schedule(public.clients), private.start_schedule(public.clients), private.loan_receipts(text),
   private.replay_loan(public.clients, numeric[]) from public, anon, authenticated;
 
 -- ---------------------------------------------------------------------------
@@ -324,6 +365,7 @@ begin
   v_new.first_payment_date := coalesce((p_loan ->> 'first_payment_date')::date, v_client.first_payment_date);
   v_new.schedule := p_loan -> 'schedule';
   v_new.balance := v_new.total;
+  v_new.loan_start := jsonb_build_object('schedule', v_new.schedule, 'total', v_new.total, 'balance', v_new.total);
   perform private.check_loan_terms(v_new);
   if v_new.amount <= 0 or v_new.weeks < 1 then
     raise exception 'El préstamo corregido necesita un monto mayor que 0 y al menos una cuota.' using errcode = 'P0001';
@@ -355,7 +397,7 @@ begin
   set amount = v_new.amount, interest = v_new.interest, weeks = v_new.weeks, contract_fee = v_new.contract_fee,
       total = v_new.total, balance = v_new.balance, collected = v_new.collected, frequency = v_new.frequency,
       loan_type = v_new.loan_type, start_date = v_new.start_date, first_payment_date = v_new.first_payment_date,
-      schedule = v_new.schedule
+      schedule = v_new.schedule, loan_start = v_new.loan_start
   where id = v_client.id
   returning * into v_stored;
 

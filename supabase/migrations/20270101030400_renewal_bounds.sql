@@ -196,6 +196,7 @@ begin
       balance = v_total,
       collected = 0,
       schedule = v_schedule,
+      loan_start = jsonb_build_object('schedule', v_schedule, 'total', v_total, 'balance', v_total),
       payments = jsonb_build_array(v_settlement) || coalesce(v_client.payments, '[]'::jsonb),
       updated_at = now()
   where id = v_client.id
