@@ -43,7 +43,18 @@ export interface QueuedReminderItem extends QueuedBase {
   reminder: Reminder;
 }
 
-export type QueuedItem = QueuedPaymentItem | QueuedClientItem | QueuedLocationItem | QueuedVisitItem | QueuedReminderItem;
+/** A void of a payment made without network (owner or admin), sent to void_payment later. */
+export interface QueuedVoidItem extends QueuedBase {
+  type: 'void';
+  clientName: string;
+  invoiceId: string;
+  invoiceNumber: string;
+  amount: number;
+  reason: string;
+  reversalNumber: string;
+}
+
+export type QueuedItem = QueuedPaymentItem | QueuedClientItem | QueuedLocationItem | QueuedVisitItem | QueuedReminderItem | QueuedVoidItem;
 
 export interface RejectedItem extends Record<string, unknown> {
   error: string;

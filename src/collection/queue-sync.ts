@@ -10,6 +10,7 @@ import { newInvoiceNumber } from '../loans/records';
 import { isPrivileged } from '../team/roles';
 import { insertClientRow, updateClientLocation, upsertCollectorRow } from './payments-cloud';
 import { pushPayment } from './payments';
+import { callVoidPayment } from '../receipts/receipt-void';
 import { queueItems, recordRejectedQueueItem, saveOfflineQueue } from './queue';
 import { queueAfterReplay, replayOutcome, replayToast, type QueuedClientItem, type QueuedItem, type ReplayFailure, type ReplayOutcome } from './queue-rules';
 
@@ -58,6 +59,7 @@ async function sendItem(item: QueuedItem): Promise<Attempt> {
     const failure = await entry.replayFollowUp(item);
     return { outcome: replayOutcome(item.type, failure), failure };
   }
+  if (item.type === 'void') return attempt('void', () => callVoidPayment(item.invoiceId, item.reason, item.reversalNumber, item.createdAt));
   // A renewal is sent by the renewal part and judged by the payment rules.
   if ((item as { type: string }).type === 'renewal') {
     const failure = await entry.replayRenewal(item);

@@ -158,6 +158,12 @@ export interface Invoice {
   payment_details?: PaymentDetails | null;
   payment_method?: string;
   owner_id?: string | null;
+  /** Set by the cloud when the payment was voided, with who and why. */
+  voided_at?: string | null;
+  voided_by?: string | null;
+  void_reason?: string | null;
+  /** On a reversing receipt: the id of the receipt it voids. */
+  reverses_id?: string | null;
   // Spanish names of the local store's receipts.
   fecha?: string;
   cliente_id?: string;

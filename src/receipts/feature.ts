@@ -9,6 +9,7 @@ import { state } from '../core/state';
 import type { Client, Invoice } from '../loans/types';
 import { bindHistory, findHistoryReceipt, renderInvoices, showMoreInvoices } from '../reports/history-view';
 import { currentReceipt } from './current';
+import { bindVoidControls } from './receipt-void';
 import { closeReceiptDialog, printInvoice, showDigitalReceiptModal } from './receipt-dialog';
 import { bindPrinterSettings, onBluetoothPermission, openPrinterSettings } from './printer-settings';
 import { printInvoiceSystem, printingHooks, printThermalReceiptDirect } from './printing';
@@ -25,6 +26,7 @@ function showReceipt(invoice: unknown, opts: { client?: unknown; notice?: boolea
 let pageWideBound = false;
 
 function bindReceiptDialog(): void {
+  bindVoidControls();
   byId('btn-receipt-thermal')?.addEventListener('click', () => {
     const c = currentReceipt();
     printThermalReceiptDirect(c.invoice, c.client);

@@ -7,6 +7,7 @@ import { mount } from '../core/html';
 import { findInvoiceClient } from '../loans/records';
 import type { Client, Invoice } from '../loans/types';
 import { setCurrentReceipt } from './current';
+import { renderVoidControls } from './receipt-void';
 import { getPrinterConfig } from './printer-config';
 import { receiptTicketHtml, ticketPreviewHtml } from './receipt-view';
 import { buildThermalTicketData, layoutTicket, paperColumns } from './ticket';
@@ -25,6 +26,7 @@ export function showDigitalReceiptModal(client: Client | null | undefined, invoi
   setText('thermal-receipt-preview-title', `Vista en impresora térmica (${paper} mm · ${paperColumns(paper)} columnas)`);
   mount(byId('thermal-receipt-preview'), ticketPreviewHtml(layoutTicket(buildThermalTicketData(c, invoice, config), paper), paper));
   setCurrentReceipt(invoice, c);
+  renderVoidControls(invoice);
   setShown(byId(RECEIPT_DIALOG_ID), true);
 }
 

@@ -2,12 +2,12 @@
 //
 // A renewal writes a settlement receipt for the old balance: it closes the old loan inside the new
 // one, no money changes hands for it, so it is kept out of every "collected" and cash figure.
+// A voided payment and the reversing receipt that voids it are not money collected either.
 // Every such figure (route, home, dashboard, daily report, cash close, collectors, CSV totals)
-// asks `countsAsCollected`, so a later rule (a voided receipt, a reversal) is added in one place.
-// The cloud applies the same rule in SQL (private.counts_as_collected).
+// asks `countsAsCollected`. The cloud applies the same rule in SQL (private.counts_as_collected).
 import type { Client, Invoice } from '../loans/types';
 
-type ReceiptLike = Pick<Invoice, 'payment_details'> | null | undefined;
+type ReceiptLike = Pick<Invoice, 'payment_details' | 'voided_at' | 'reverses_id'> | null | undefined;
 
 function detailsOf(receipt: ReceiptLike): Record<string, unknown> | null {
   const d = receipt?.payment_details as unknown;
@@ -29,10 +29,31 @@ export function isRenewalSettlement(receipt: ReceiptLike): boolean {
   return typeof tipo === 'string' && tipo.trim().toLowerCase() === 'renovacion';
 }
 
+/** A payment voided by the owner or an admin (it stays in the history, struck through). */
+export function isVoided(receipt: ReceiptLike): boolean {
+  return !!receipt?.voided_at;
+}
+
+/** The reversing receipt written when a payment is voided (negative amount, linked to it). */
+export function isReversal(receipt: ReceiptLike): boolean {
+  if (!receipt) return false;
+  if (receipt.reverses_id) return true;
+  const tipo = detailsOf(receipt)?.tipo;
+  return typeof tipo === 'string' && tipo.trim().toLowerCase() === 'anulacion';
+}
+
+/** Why a payment was voided ('' when it was not, or no reason came with it). */
+export function voidReason(receipt: Pick<Invoice, 'void_reason' | 'payment_details'> | null | undefined): string {
+  const own = receipt?.void_reason;
+  if (typeof own === 'string' && own.trim()) return own.trim();
+  const motivo = detailsOf(receipt ?? null)?.motivo;
+  return typeof motivo === 'string' ? motivo.trim() : '';
+}
+
 /** The one rule of every "collected" and cash figure: a receipt of money actually received. */
 export function countsAsCollected(receipt: ReceiptLike): boolean {
   if (!receipt) return false;
-  return !isRenewalSettlement(receipt);
+  return !isRenewalSettlement(receipt) && !isVoided(receipt) && !isReversal(receipt);
 }
 
 /** The receipt's amount, English name first; 0 when missing or unreadable. */

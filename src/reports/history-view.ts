@@ -11,7 +11,7 @@ import { errorMessage, isNetworkError } from '../core/net';
 import { teamOwnerId } from '../core/owner';
 import { state } from '../core/state';
 import type { Invoice } from '../loans/types';
-import { isRenewalSettlement } from '../receipts/receipt-kind';
+import { isRenewalSettlement, isReversal, isVoided, voidReason } from '../receipts/receipt-kind';
 import { formatReceiptDateTime, receiptNumber } from '../receipts/receipt-text';
 import { fetchOlderReceipts, RECEIPT_PAGE_SIZE } from './history-cloud';
 import {
@@ -70,17 +70,22 @@ function cardHtml(row: HistoryRow): SafeHtml {
       <span class="inv-date">${shortDate(paidAtOf(row))}</span>
       ${pending
         ? html`<span class="badge badge-pending">Pendiente</span>`
-        : isRenewalSettlement(row)
-          ? html`<span class="badge badge-renewal">Renovación</span>`
-          : html`<span class="badge badge-done">Completado</span>`}
-    </div>`;
+        : isVoided(row)
+          ? html`<span class="badge badge-voided">Anulado</span>`
+          : isReversal(row)
+            ? html`<span class="badge badge-voided">Anulación</span>`
+            : isRenewalSettlement(row)
+              ? html`<span class="badge badge-renewal">Renovación</span>`
+              : html`<span class="badge badge-done">Completado</span>`}
+    </div>
+    ${isVoided(row) || isReversal(row) ? html`<div class="inv-void-reason">${voidReason(row)}</div>` : ''}`;
   if (pending) {
     return html`<div class="inv-card inv-pending">${body}
       <div class="inv-actions"><button class="btn btn-primary btn-sm" type="button" data-pending-pay="${row.client_id}">Cobrar</button></div>
     </div>`;
   }
   const id = rowId(row);
-  return html`<div class="inv-card" data-show-receipt="${id}">${body}
+  return html`<div class="inv-card${isVoided(row) ? ' inv-voided' : ''}" data-show-receipt="${id}">${body}
     <div class="inv-actions">
       <button class="inv-btn" type="button" title="Imprimir" aria-label="Imprimir" data-print-invoice="${id}">🖨️</button>
       <button class="inv-btn" type="button" title="WhatsApp" aria-label="WhatsApp" data-whatsapp-invoice="${id}">📱</button>
@@ -90,9 +95,12 @@ function cardHtml(row: HistoryRow): SafeHtml {
 
 function tableRowHtml(row: HistoryRow): SafeHtml {
   const id = rowId(row);
-  return html`<tr>
+  const voided = isVoided(row);
+  return html`<tr class="${voided ? 'inv-voided' : ''}">
     <td class="inv-number">${receiptNumber(row)}</td>
-    <td>${clientNameOf(row)}${isRenewalSettlement(row) ? html` <span class="badge badge-renewal">Renovación</span>` : ''}</td>
+    <td>${clientNameOf(row)}${isRenewalSettlement(row) ? html` <span class="badge badge-renewal">Renovación</span>` : ''}${voided
+      ? html` <span class="badge badge-voided">Anulado</span> <span class="inv-void-reason">${voidReason(row)}</span>`
+      : isReversal(row) ? html` <span class="badge badge-voided">Anulación</span> <span class="inv-void-reason">${voidReason(row)}</span>` : ''}</td>
     <td>${money(amountOf(row))}</td>
     <td>${money(row.new_balance ?? row.balance_nuevo)}</td>
     <td>${formatReceiptDateTime(paidAtOf(row))}</td>

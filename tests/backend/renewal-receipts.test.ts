@@ -7,7 +7,7 @@ import type { Database } from '../../server/db/index.ts';
 import { dbKinds } from '../support/local-cloud.ts';
 import { as, claimsOf, migratedDatabase, type Actor } from '../support/backend/actors.ts';
 import { insertClient, seedBusiness, type Business } from '../support/backend/fixture.ts';
-import { DAY_CLIENTS, DAY_RECEIPTS, EXPECTED, NORTE } from '../support/day-receipts.ts';
+import { DAY_CLIENTS, DAY_RECEIPTS, EXPECTED, NORTE, dayReceiptDetails } from '../support/day-receipts.ts';
 
 const DAY = 86_400_000;
 const localDay = (offset = 0) => new Date(Date.now() - 4 * 3_600_000 + offset * DAY).toISOString().slice(0, 10);
@@ -41,14 +41,16 @@ describe.each(dbKinds())('collected figures in the cloud on %s', (kind) => {
     for (const r of DAY_RECEIPTS) {
       const client = DAY_CLIENTS.find((c) => c.id === r.client)!;
       const collector = r.collector === null ? null : routeOf(client.route.id).name;
-      const details: Record<string, unknown> = r.renewal ? { tipo: 'renovacion', nuevoMonto: 30000, cargo: 0 } : { loanType: 'san' };
-      if (r.method) details.method = r.method;
+      const details = dayReceiptDetails(r);
       const minutes = 8 * 60 + r.minutes;
       const time = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
       await db.query(
-        `insert into public.invoices (number, owner_id, client_id, client_name, amount, payment_details, paid_at, collector_name)
-         values ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [r.number, S.owner.id, r.client, client.name, r.amount, JSON.stringify(details), `${localDay(r.yesterday ? -1 : 0)}T${time}:00-04:00`, collector],
+        `insert into public.invoices (number, owner_id, client_id, client_name, amount, payment_details, paid_at, collector_name,
+                                      voided_at, void_reason, reverses_id)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, case when $9::text is null then null else now() end, $9,
+                 (select v.id from public.invoices v where v.number = $10))`,
+        [r.number, S.owner.id, r.client, client.name, r.amount, JSON.stringify(details), `${localDay(r.yesterday ? -1 : 0)}T${time}:00-04:00`, collector,
+         r.voided ?? null, r.reverses ?? null],
       );
     }
   });
@@ -92,7 +94,7 @@ describe.each(dbKinds())('collected figures in the cloud on %s', (kind) => {
 
   it('the predicate itself', async () => {
     const r = await db.query<{ n: string; c: boolean }>(`select number as n, private.counts_as_collected(i) as c from public.invoices i order by number`);
-    expect(Object.fromEntries(r.rows.map((x) => [x.n, x.c]))).toEqual({ 'D-N1': true, 'D-N2': true, 'D-N3': true, 'D-N4': false, 'D-S1': true, 'D-S2': true, 'D-Y1': true });
+    expect(Object.fromEntries(r.rows.map((x) => [x.n, x.c]))).toEqual({ 'D-N1': true, 'D-N2': true, 'D-N3': true, 'D-N4': false, 'D-S1': true, 'D-S2': true, 'D-Y1': true, 'D-N5': false, 'ANU-D-N5': false });
   });
 
   describe('register_payment', () => {

@@ -1,6 +1,7 @@
 // One day of a business with two routes: cash, transfer and card payments, a renewal's settlement
-// receipt, a receipt that names no collector (its client's route decides), one receipt of the day
-// before, and two road expenses. The device's figures and the cloud's summary are both checked
+// receipt, a receipt that names no collector (its client's route decides), a voided cash payment
+// with its reversing receipt (neither counts anywhere), one receipt of the day before, and two
+// road expenses. The device's figures and the cloud's summary are both checked
 // against the expected figures below.
 import type { Client, Invoice } from '../../src/loans/types';
 
@@ -32,6 +33,10 @@ export interface DayReceipt {
   renewal?: boolean;
   /** The receipt's own collector name; null = the receipt names none. */
   collector: string | null;
+  /** A payment voided afterwards, with its reason. */
+  voided?: string;
+  /** A reversing receipt: the number of the receipt it voids (its amount is the negative). */
+  reverses?: string;
 }
 
 export const DAY_RECEIPTS: DayReceipt[] = [
@@ -41,6 +46,8 @@ export const DAY_RECEIPTS: DayReceipt[] = [
   { number: 'D-N4', client: 'day-c-n2', amount: 21083.33, minutes: 40, renewal: true, collector: NORTE.name },
   { number: 'D-S1', client: 'day-c-s1', amount: 2850, minutes: 50, method: 'efectivo', collector: SUR.name },
   { number: 'D-S2', client: 'day-c-s2', amount: 150, minutes: 60, collector: null },
+  { number: 'D-N5', client: 'day-c-n1', amount: 500, minutes: 70, method: 'efectivo', collector: NORTE.name, voided: 'Cliente equivocado' },
+  { number: 'ANU-D-N5', client: 'day-c-n1', amount: -500, minutes: 75, collector: NORTE.name, reverses: 'D-N5' },
   { number: 'D-Y1', client: 'day-c-s1', amount: 999, minutes: 0, yesterday: true, method: 'efectivo', collector: SUR.name },
 ];
 
@@ -58,12 +65,20 @@ export const EXPECTED = {
   yesterdayAmount: 999,
 } as const;
 
+/** The payment_details the cloud keeps for a receipt of the day. */
+export function dayReceiptDetails(r: DayReceipt): Record<string, unknown> {
+  if (r.renewal) return { tipo: 'renovacion', nuevoMonto: 30000, cargo: 0 };
+  if (r.reverses) return { tipo: 'anulacion', motivo: 'Cliente equivocado', recibo: r.reverses };
+  const details: Record<string, unknown> = { loanType: 'san' };
+  if (r.method) details.method = r.method;
+  return details;
+}
+
 /** The receipts as the device holds them, with `paidAt(receipt)` giving each moment. */
 export function deviceReceipts(paidAt: (r: DayReceipt) => string): Invoice[] {
   return DAY_RECEIPTS.map((r) => {
     const client = DAY_CLIENTS.find((c) => c.id === r.client)!;
-    const details: Record<string, unknown> = r.renewal ? { tipo: 'renovacion', nuevoMonto: 30000, cargo: 0 } : { loanType: 'san' };
-    if (r.method) details.method = r.method;
+    const details = dayReceiptDetails(r);
     return {
       id: `id-${r.number}`,
       number: r.number,
@@ -76,6 +91,9 @@ export function deviceReceipts(paidAt: (r: DayReceipt) => string): Invoice[] {
       paid_at: paidAt(r),
       collector_name: r.collector ?? undefined,
       payment_details: details,
+      voided_at: r.voided ? paidAt(r) : null,
+      void_reason: r.voided ?? null,
+      reverses_id: r.reverses ? `id-${r.reverses}` : null,
     };
   });
 }

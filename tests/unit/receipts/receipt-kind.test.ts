@@ -33,6 +33,10 @@ describe('the receipt predicates', () => {
     ['a renewal settlement written with spaces and capitals', { payment_details: { tipo: ' Renovacion ' } }, true, false],
     ['details kept as JSON text', { payment_details: '{"tipo":"renovacion"}' as unknown as Record<string, unknown> }, true, false],
     ['another tipo', { payment_details: { tipo: 'abono' } }, false, true],
+    ['a voided payment', { payment_details: { method: 'efectivo' }, voided_at: '2025-03-12T12:00:00Z' }, false, false],
+    ['a reversal linked to the payment it voids', { payment_details: { tipo: 'anulacion' }, reverses_id: 'r-1' }, false, false],
+    ['a reversal known only by its details (local copy)', { payment_details: { tipo: 'anulacion' } }, false, false],
+    ['a reversal known only by its link', { reverses_id: 'r-1' }, false, false],
   ])('%s', (_label, receipt, renewal, counts) => {
     expect(isRenewalSettlement(receipt)).toBe(renewal);
     expect(countsAsCollected(receipt)).toBe(counts);
