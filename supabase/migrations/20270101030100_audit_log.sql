@@ -117,20 +117,20 @@ security definer
 set search_path = ''
 as $$
 begin
-  if current_user in ('anon', 'authenticated') then
-    if tg_op = 'DELETE' then
-      if old.owner_id is not null then
-        perform private.audit(old.owner_id, 'settings_change', null, null, jsonb_build_object('key', old.key, 'value', old.value), null);
-      end if;
-      return old;
+  -- Every writer is audited (a security definer function cannot tell the API's writes from
+  -- those of another function by current_user: inside it, current_user is its owner).
+  if tg_op = 'DELETE' then
+    if old.owner_id is not null then
+      perform private.audit(old.owner_id, 'settings_change', null, null, jsonb_build_object('key', old.key, 'value', old.value), null);
     end if;
-    if new.owner_id is not null and (tg_op = 'INSERT' or new.value is distinct from old.value) then
-      perform private.audit(new.owner_id, 'settings_change', null, null,
-                            case when tg_op = 'UPDATE' then jsonb_build_object('key', old.key, 'value', old.value) end,
-                            jsonb_build_object('key', new.key, 'value', new.value));
-    end if;
+    return old;
   end if;
-  return coalesce(new, old);
+  if new.owner_id is not null and (tg_op = 'INSERT' or new.value is distinct from old.value) then
+    perform private.audit(new.owner_id, 'settings_change', null, null,
+                          case when tg_op = 'UPDATE' then jsonb_build_object('key', old.key, 'value', old.value) end,
+                          jsonb_build_object('key', new.key, 'value', new.value));
+  end if;
+  return new;
 end;
 $$;
 create trigger audit_settings after insert or update or delete on public.app_config
@@ -147,7 +147,7 @@ begin
      and new.collector_name is not distinct from old.collector_name and new.active is not distinct from old.active then
     return new;
   end if;
-  if tg_op = 'INSERT' and current_user in ('anon', 'authenticated') then
+  if tg_op = 'INSERT' and new.id = auth.uid() and new.business_owner_id is null and coalesce(new.role, '') in ('owner', '') then
     return new;  -- an account creating its own owner profile changes nobody's rights
   end if;
   perform private.audit(coalesce(new.business_owner_id, new.id)::text, 'role_change', null, new.full_name,

@@ -181,22 +181,22 @@ create trigger keep_loan_start before insert on public.clients
   for each row execute function private.keep_loan_start();
 revoke all on function private.keep_loan_start() from public, anon, authenticated;
 
-/* New loans and removed clients through the API leave their entry (the functions write their own). */
+/* Every new loan and every removed client leaves its entry, whoever wrote it (an import says so
+   in the details it sets for the transaction). */
 create function private.audit_client() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  if current_user in ('anon', 'authenticated') then
-    if tg_op = 'INSERT' then
-      perform private.audit(new.owner_id, 'new_loan', new.id, new.name, null, private.loan_figures(new), null, null, new.collector);
-      return new;
-    end if;
-    perform private.audit(old.owner_id, 'client_delete', old.id, old.name, private.loan_figures(old), null, null, null, old.collector);
-    return old;
+  if tg_op = 'INSERT' then
+    perform private.audit(new.owner_id, 'new_loan', new.id, new.name, null, private.loan_figures(new),
+                          case when current_setting('korvan.import', true) = 'on' then jsonb_build_object('origen', 'importacion') end,
+                          null, new.collector);
+    return new;
   end if;
-  return coalesce(new, old);
+  perform private.audit(old.owner_id, 'client_delete', old.id, old.name, private.loan_figures(old), null, null, null, old.collector);
+  return old;
 end;
 $$;
 create trigger audit_client after insert or delete on public.clients
@@ -468,13 +468,13 @@ begin
     v_row.collector_id := null;
   end if;
 
+  perform set_config('korvan.import', 'on', true);
   begin
     insert into public.clients select v_row.* returning * into v_stored;
   exception when unique_violation then
     raise exception 'El cliente % ya existe en la nube.', v_row.id using errcode = '23505';
   end;
-  perform private.audit(v_business, 'new_loan', v_stored.id, v_stored.name, null, private.loan_figures(v_stored),
-                        jsonb_build_object('origen', 'importacion'), null, v_stored.collector);
+  perform set_config('korvan.import', '', true);
   return to_jsonb(v_stored);
 end;
 $$;

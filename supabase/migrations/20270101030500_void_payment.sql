@@ -70,6 +70,9 @@ declare
   v_sum numeric;
   v_gap numeric;
   v_now timestamptz := now();
+  v_balance double precision;
+  v_collected double precision;
+  v_amount numeric;
 begin
   if v_uid is null or v_role is null then
     raise exception 'Inicia sesión con una cuenta del negocio para anular pagos.' using errcode = 'P0001';
@@ -136,8 +139,25 @@ begin
   else
     v_new.collected := greatest(0, coalesce(v_client.collected, 0) - v_target.amount);
     v_new.schedule := private.apply_san_payment(private.start_schedule(v_client), v_new.collected);
-    v_new.balance := least(greatest(coalesce(v_client.total, 0), coalesce(v_client.balance, 0)),
-                           coalesce(v_client.balance, 0) + v_target.amount);
+    if jsonb_typeof(v_client.loan_start -> 'balance') = 'number' then
+      -- From the balance the loan started with, lowered payment by payment as register_payment
+      -- lowers it (each step rounded to the cent), so the figure is the one of those payments alone.
+      v_balance := (v_client.loan_start ->> 'balance')::double precision;
+      v_collected := 0;
+      if v_gap > 0.01 then
+        v_balance := greatest(0, private.round_money(v_balance - v_gap::double precision));
+        v_collected := private.round_money(v_gap::double precision);
+      end if;
+      foreach v_amount in array v_amounts loop
+        v_balance := greatest(0, private.round_money(v_balance - v_amount::double precision));
+        v_collected := private.round_money(v_collected + v_amount::double precision);
+      end loop;
+      v_new.balance := v_balance;
+      v_new.collected := v_collected;
+    else
+      v_new.balance := least(greatest(coalesce(v_client.total, 0), coalesce(v_client.balance, 0)),
+                             coalesce(v_client.balance, 0) + v_target.amount);
+    end if;
   end if;
   v_new.payments := private.mark_history_voided(v_client.payments, v_target.number, v_reason, v_now);
 
