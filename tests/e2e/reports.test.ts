@@ -45,7 +45,7 @@ async function addLateClient(ownerId: string, id: string, name: string): Promise
 /** An owner with two loans (one long in arrears) and one payment of 500 today, through the cloud. */
 async function business(): Promise<Business> {
   const owner = await app.account({ full_name: 'Rosa Almonte' });
-  await app.db.query(`insert into public.profiles (id, full_name, role, business_owner_id, invite_code) values ($1, 'Rosa Almonte', 'owner', $1, 'RPT0000001')`, [owner.id]);
+  await app.db.query(`insert into public.profiles (id, full_name, role, business_owner_id, invite_code) values ($1, 'Rosa Almonte', 'owner', $1, $2)`, [owner.id, `RPT${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`]);
   await addLateClient(owner.id, `${owner.id}-late`, LATE_NAME);
   await app.db.query(
     `insert into public.clients (id, owner_id, name, phone, collector, loan_type, frequency, amount, interest, weeks, total, balance, collected,
