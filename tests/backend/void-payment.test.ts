@@ -148,20 +148,24 @@ describe.each(dbKinds())('void_payment on %s', (kind) => {
 
   it('voided receipts and reversals count in no collected total: kept totals and the summary', async () => {
     const before = (await db.query<{ sum: string | null }>('select sum(amount) as sum from public.invoices i where i.owner_id = $1 and private.counts_as_collected(i)', [A.owner.id])).rows[0].sum;
-    const summary = async () =>
+    // The owner's summary and the route collector's (kept totals per route), side by side.
+    const summaryOf = (who: Actor) =>
       db.transaction(async (tx) => {
-        await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [JSON.stringify(claimsOf(A.owner)), A.owner.id]);
+        await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [JSON.stringify(claimsOf(who)), who.id]);
         return (await tx.query<{ s: Record<string, unknown> }>('select public.business_summary() as s')).rows[0].s;
       });
+    const summary = async () => ({ owner: await summaryOf(A.owner), collector: await summaryOf(A.collector) });
     const c = await newLoan({ tipo: 'san', monto: 1000, interes: 0, semanas: 4 });
     const s0 = await summary();
     const paid = await pay(c, 400);
     const s1 = await summary();
     await voidPayment(A.owner, paid.id, 'Duplicado');
     const s2 = await summary();
-    const numbers = (s: Record<string, unknown>) => Object.fromEntries(Object.entries(s).filter(([, v]) => typeof v === 'number'));
+    const flat = (s: Record<string, unknown>) => Object.fromEntries(Object.entries(s).filter(([, v]) => typeof v === 'number'));
+    const numbers = (s: { owner: Record<string, unknown>; collector: Record<string, unknown> }) => ({ owner: flat(s.owner), collector: flat(s.collector) });
     // The payment moved the collected figures by 400; the void brings every one of them back.
-    expect(numbers(s1)).not.toEqual(numbers(s0));
+    expect(numbers(s1).owner).not.toEqual(numbers(s0).owner);
+    expect(numbers(s1).collector).not.toEqual(numbers(s0).collector);
     expect(numbers(s2)).toEqual(numbers(s0));
     const after = (await db.query<{ sum: string | null }>('select sum(amount) as sum from public.invoices i where i.owner_id = $1 and private.counts_as_collected(i)', [A.owner.id])).rows[0].sum;
     expect(Number(after ?? 0)).toBe(Number(before ?? 0));
