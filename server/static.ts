@@ -4,6 +4,7 @@
 // file; every answer carries a validator, so a repeated start is answered 304 without a body.
 import { createReadStream, readFile, statSync, type Stats } from 'node:fs';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { CONFIG_HEADERS, configScript } from '../web/api/config.ts';
@@ -62,6 +63,22 @@ export function notModified(req: IncomingMessage, tag: string, stats: Pick<Stats
   if (!since) return false;
   const t = Date.parse(since);
   return Number.isFinite(t) && Math.floor(stats.mtime.getTime() / 1000) <= Math.floor(t / 1000);
+}
+
+/**
+ * Answers a small text made per request (a generated script) with a validator of its content:
+ * 304 without a body while the browser's copy is the same text.
+ */
+export function sendTagged(req: IncomingMessage, res: ServerResponse, body: string, headers: Record<string, string>): void {
+  const tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+  const match = req.headers['if-none-match'];
+  if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) {
+    res.writeHead(304, { ...headers, etag: tag });
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, etag: tag });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 const compressedCache = new Map<string, Promise<Buffer>>();

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { createStaticHandler } from '../static.ts';
+import { createStaticHandler, sendTagged } from '../static.ts';
 import { isLoopbackHost, securityHeaders } from '../security-headers.ts';
 import { CONFIG_HEADERS, configScript } from '../../web/api/config.ts';
 import { displayHost, isWildcardHost, type StartOptions } from './options.ts';
@@ -85,8 +85,7 @@ export async function startLocalSystem(
     // The shipped configuration file of this installation. The offline shell never keeps the
     // endpoint's answer, so without these values an offline start would end on the set-up screen.
     if (path === '/config.js') {
-      res.writeHead(200, { 'content-type': 'application/javascript; charset=utf-8', 'cache-control': 'no-cache' });
-      res.end(`if (typeof window.KORVAN_CONFIG === 'undefined') {\n  ${configScript(env())}\n}\n`);
+      sendTagged(req, res, `if (typeof window.KORVAN_CONFIG === 'undefined') {\n  ${configScript(env())}\n}\n`, { 'content-type': 'application/javascript; charset=utf-8', 'cache-control': 'no-cache' });
       return;
     }
     staticHandler(req, res);

@@ -2,7 +2,7 @@
 // list (the exact addresses the pages request, version queries included) and how each request is
 // answered. The cloud is never answered from the cache, whatever its address.
 
-export const SHELL_CACHE = 'korvan-pwa-v47';
+export const SHELL_CACHE = 'korvan-pwa-v48';
 
 /** Shell entries relative to the worker's scope (the site root), in the order they are cached. */
 export const SHELL_ENTRIES = [
@@ -101,4 +101,14 @@ export function isShellRequest(requestUrl: string, scope: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The conditional headers that revalidate a kept copy: its ETag, else its Last-Modified; null
+ * when it carries neither (then the file is asked again whole).
+ */
+export function revalidationHeaders(kept: { etag?: string | null; lastModified?: string | null }): Record<string, string> | null {
+  if (kept.etag) return { 'If-None-Match': kept.etag };
+  if (kept.lastModified) return { 'If-Modified-Since': kept.lastModified };
+  return null;
 }

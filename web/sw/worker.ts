@@ -1,6 +1,7 @@
 // The offline shell worker: caches the app's shell at install, drops other caches at activation,
-// answers GET requests by the rules of routes.ts, and brings the app forward on a notification tap.
-import { SHELL_CACHE, SHELL_ENTRIES, cloudOriginsFrom, routeFor } from './routes';
+// answers GET requests by the rules of routes.ts (shell files revalidated against the kept copy's
+// validator), and brings the app forward on a notification tap.
+import { SHELL_CACHE, SHELL_ENTRIES, cloudOriginsFrom, revalidationHeaders, routeFor } from './routes';
 
 // The few worker types used here (the project type-checks against the page's library, which lacks them).
 interface ExtendableEvent extends Event { waitUntil(p: Promise<unknown>): void }
@@ -45,17 +46,35 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/** The kept copy of a shell request (a page opened with a query is the same page). */
+async function cachedCopy(request: Request): Promise<Response | undefined> {
+  return (await caches.match(request)) ?? (request.mode === 'navigate' ? await caches.match(request, { ignoreSearch: true }) : undefined);
+}
+
+/**
+ * Pages, scripts and styles: asked of the network each time, but with the kept copy's validator,
+ * so an unchanged file costs a 304 without a body and is answered from the cache; a changed one
+ * replaces the kept copy. Without network the kept copy answers.
+ */
 async function networkFirst(request: Request): Promise<Response> {
+  const cached = await cachedCopy(request).catch(() => undefined);
   try {
-    const response = await fetch(request);
-    if (response.status === 200) {
+    const conditions = cached ? revalidationHeaders({ etag: cached.headers.get('etag'), lastModified: cached.headers.get('last-modified') }) : null;
+    let response: Response;
+    if (cached && conditions) {
+      // A request of our own (a navigation's headers cannot be changed); the browser's HTTP cache
+      // passes a conditional request through, so the 304 reaches this worker.
+      response = await fetch(new Request(request.url, { headers: conditions, credentials: 'same-origin', cache: 'no-store' }));
+      if (response.status === 304) return cached;
+      // A navigation may not be answered with a redirected response: ask as the page asked.
+      if (response.redirected && request.mode === 'navigate') response = await fetch(request);
+    } else response = await fetch(request);
+    if (response.status === 200 && !response.redirected) {
       const copy = response.clone();
       caches.open(SHELL_CACHE).then((c) => c.put(request, copy)).catch(() => undefined);
     }
     return response;
   } catch (err) {
-    // A page opened offline with a query (`/?inicio`) is the same page.
-    const cached = (await caches.match(request)) ?? (request.mode === 'navigate' ? await caches.match(request, { ignoreSearch: true }) : undefined);
     if (cached) return cached;
     throw err;
   }

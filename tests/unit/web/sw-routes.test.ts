@@ -2,7 +2,7 @@
 // is cache first, and which cached copies survive a sign-out.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SHELL_ENTRIES, cloudOriginsFrom, isShellRequest, routeFor, type Route } from '../../../web/sw/routes';
+import { SHELL_ENTRIES, cloudOriginsFrom, isShellRequest, revalidationHeaders, routeFor, type Route } from '../../../web/sw/routes';
 import { shellWorkerUrl } from '../../../src/core/offline-shell';
 
 const ctx = { appOrigin: 'https://app.korvan.do', cloudOrigins: ['http://127.0.0.1:54321'] };
@@ -70,5 +70,16 @@ describe('shell list', () => {
     const files = pageFiles(file);
     expect(files.length).toBeGreaterThan(0);
     expect(files.filter((f) => !listed.has(f))).toEqual([]);
+  });
+});
+
+describe('revalidating a kept shell copy', () => {
+  it.each([
+    [{ etag: 'W/"1a-2b"', lastModified: 'Fri, 01 Jan 2027 10:00:00 GMT' }, { 'If-None-Match': 'W/"1a-2b"' }],
+    [{ etag: null, lastModified: 'Fri, 01 Jan 2027 10:00:00 GMT' }, { 'If-Modified-Since': 'Fri, 01 Jan 2027 10:00:00 GMT' }],
+    [{ etag: '', lastModified: null }, null],
+    [{}, null],
+  ])('%o → %o', (kept, expected) => {
+    expect(revalidationHeaders(kept)).toEqual(expected);
   });
 });
