@@ -37,6 +37,19 @@ export function assemblePage(file, seen = new Set()) {
     });
 }
 
+/**
+ * The page without the indentation and blank lines the partials bring, nor whole-line comments.
+ * Each line break stays (as white space between elements it renders the same); the page has no
+ * multi-line preformatted text.
+ */
+export function compactPage(html) {
+  return html
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !/^<!--.*-->$/.test(line))
+    .join('\n') + '\n';
+}
+
 /** The style sheet: app.css first, then every other sheet of assets/styles in name order. */
 function stylesEntry() {
   const dir = join(root, 'assets/styles');
@@ -77,7 +90,8 @@ async function main() {
 
   const minify = process.env.KORVAN_BUILD_MINIFY !== '0';
   const common = { bundle: true, format: 'iife', target: ['es2020', 'chrome80'], sourcemap: false, logLevel: 'warning', legalComments: 'none', minify };
-  await build({ ...common, entryPoints: [join(root, 'src/main.ts')], outfile: join(out, 'app.js') });
+  // The page loads localdb.js before app.js: app.js leaves its own copy of that module out.
+  await build({ ...common, entryPoints: [join(root, 'src/main.ts')], outfile: join(out, 'app.js'), define: { 'process.env.KORVAN_PAGE_BUNDLE': '"1"' } });
   await build({ ...common, entryPoints: [join(root, 'src/data/localdb/global.ts')], outfile: join(out, 'localdb.js') });
   await build({ ...common, entryPoints: [join(root, 'web/sw/worker.ts')], outfile: join(out, 'sw.js') });
   await build({ ...common, entryPoints: [join(root, 'web/landing.ts')], outfile: join(out, 'landing.js') });
@@ -85,7 +99,8 @@ async function main() {
 
   const pagesDir = join(root, 'assets/page');
   for (const name of readdirSync(pagesDir).filter((f) => f.endsWith('.html'))) {
-    writeFileSync(join(out, name), assemblePage(join(pagesDir, name)));
+    const page = assemblePage(join(pagesDir, name));
+    writeFileSync(join(out, name), minify ? compactPage(page) : page);
   }
 
   cpSync(join(root, 'web/config.example.js'), join(out, 'config.example.js'));

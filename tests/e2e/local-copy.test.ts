@@ -53,27 +53,27 @@ describe('the browser copy of a large business', () => {
 
     // Back online the queued payment reaches the cloud.
     await goOnline(context);
-    const paid = async (id: string) => (await app.db.query<{ n: string }>('select count(*) n from public.invoices where client_id = $1', [id])).rows[0].n;
-    await expect.poll(() => paid('c5999'), { timeout: 30_000 }).toBe('1');
+    const paid = async (id: string) => Number((await app.db.query<{ n: string }>('select count(*) n from public.invoices where client_id = $1', [id])).rows[0].n);
+    await expect.poll(() => paid('c5999'), { timeout: 30_000 }).toBe(1);
 
     // An online payment: the cloud's row is applied; the refresh after it reads changes only.
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
     clientReads.length = 0;
-    await page.fill('#payment-search', 'Cliente 13');
-    await page.locator('#payment-search-results .pay-result', { hasText: /^Cliente 13\b/ }).first().click();
-    await expect.poll(() => page.textContent('#payment-client-name')).toBe('Cliente 13');
+    await page.fill('#payment-search', 'Cliente 5998');
+    await page.locator('#payment-search-results .pay-result', { hasText: 'Cliente 5998' }).first().click();
+    await expect.poll(() => page.textContent('#payment-client-name')).toBe('Cliente 5998');
     await page.fill('#payment-amount', '1000');
     await page.click('#register-payment');
     await expect.poll(() => page.textContent('#toast')).toBe('Pago registrado y ticket generado');
-    expect(await paid('c13')).toBe('1');
+    expect(await paid('c5998')).toBe(1);
     await page.locator('#thermal-receipt-modal [data-close-modal]').first().click();
     // Let the realtime refresh run (800 ms after the change), then look at what it read.
     await page.waitForTimeout(2500);
     expect(clientReads.filter((u) => !/[?&]change_xid=gte\./.test(u))).toEqual([]);
-    await page.fill('#payment-search', 'Cliente 13');
-    await page.locator('#payment-search-results .pay-result', { hasText: /^Cliente 13\b/ }).first().click();
-    // 13 − 1 paid → 12,000 owed; 1,000 paid now.
-    expect(await page.textContent('#payment-info')).toBe('Balance: $11,000.00');
+    await page.fill('#payment-search', 'Cliente 5998');
+    await page.locator('#payment-search-results .pay-result', { hasText: 'Cliente 5998' }).first().click();
+    // 10 of 13 installments paid before (5998 % 12), one more now.
+    expect(await page.textContent('#payment-info')).toBe('Balance: $2,000.00');
     expect(errors).toEqual([]);
     await context.close();
   });
