@@ -2,7 +2,6 @@
 // composition on a fresh embedded database): the running system, a service-role client, accounts,
 // sign-in with the page's own client, the one-screen wait, and taking the device off the network.
 import { extname, resolve } from 'node:path';
-import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -80,16 +79,22 @@ export async function signInInPage(page: Page, email: string, password: string):
     },
     [email, password],
   );
-  expect(error).toBeNull();
+  if (error !== null) throw new Error(`sign-in failed: ${error}`);
 }
 
 export const SCREENS = ['setup-screen', 'welcome-screen', 'signup-screen', 'login-screen', 'terms-screen', 'app'];
 
 /** Waits until `id` is the one screen shown (before start-up decides, the page shows them all). */
+// (Plain polling, not the test runner's: the benches drive the app with these helpers too.)
 export async function onlyScreen(page: Page, id: string, timeout = 15_000): Promise<void> {
-  await expect
-    .poll(() => page.evaluate((ids) => ids.filter((s) => { const el = document.getElementById(s); return !!el && !el.classList.contains('hidden') && el.checkVisibility(); }), SCREENS), { timeout })
-    .toEqual([id]);
+  const until = Date.now() + timeout;
+  let shown: string[] = [];
+  for (;;) {
+    shown = await page.evaluate((ids) => ids.filter((s) => { const el = document.getElementById(s); return !!el && !el.classList.contains('hidden') && el.checkVisibility(); }), SCREENS);
+    if (shown.length === 1 && shown[0] === id) return;
+    if (Date.now() > until) throw new Error(`expected only the screen ${id}, shown: ${JSON.stringify(shown)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'application/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' };
