@@ -4,6 +4,7 @@ import type { CloudContext } from '../cloud/context.ts';
 import { sendJson } from '../cloud/http.ts';
 import { clientAddress } from '../cloud/limits.ts';
 import { authError, invalidCredentials, validationFailed } from './errors.ts';
+import { codeChallengeOf, pkceGrant, startFlow } from './flows.ts';
 import { sendLinkMail } from './mail-links.ts';
 import { checkPassword } from './password-rules.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.ts';
@@ -25,9 +26,14 @@ export async function signUp(req: IncomingMessage, res: ServerResponse, url: URL
   const wait = ctx.signUpLimit.take(`ip:${clientAddress(req, ctx.settings.trustedProxies)}`);
   if (wait) throw tooManyAttempts(wait);
   const body = await jsonObject(req);
+  // Neither e-mail nor phone: an anonymous sign-in, which this project does not offer.
+  if ((body.email === undefined || body.email === null || body.email === '') && (body.phone === undefined || body.phone === null || body.phone === '')) {
+    throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+  }
   const email = normalizeEmail(body.email);
   if (!email) throw invalidEmail();
   const password = checkPassword(body.password);
+  const pkce = codeChallengeOf(body);
   const metadata = metadataOf(body.data, 'data') ?? {};
   const redirectTo = url.searchParams.get('redirect_to');
   const { confirmEmail } = ctx.settings;
@@ -37,7 +43,10 @@ export async function signUp(req: IncomingMessage, res: ServerResponse, url: URL
     if (!confirmEmail) throw authError(422, 'user_already_exists', 'User already registered');
     // A repeat while unconfirmed mails the link again; within the mail interval it is simply not
     // resent, so the reply stays the same as for a new address.
-    if (!existing.email_confirmed_at) await sendLinkMail(ctx, existing, 'signup', redirectTo).catch(() => undefined);
+    if (!existing.email_confirmed_at) {
+      const sent = await sendLinkMail(ctx, existing, 'signup', redirectTo).then(() => true, () => false);
+      if (sent && pkce) await startFlow(ctx.db, existing.id, 'signup', pkce);
+    }
     sendJson(res, 200, fakeUserJson(email, metadata));
     return;
   }
@@ -58,6 +67,7 @@ export async function signUp(req: IncomingMessage, res: ServerResponse, url: URL
   if (confirmEmail) {
     const user = reply as Parameters<typeof userJson>[0];
     const sent = await sendLinkMail(ctx, user, 'signup', redirectTo);
+    if (pkce) await startFlow(ctx.db, user.id, 'signup', pkce);
     sendJson(res, 200, userJson(sent));
     return;
   }
@@ -102,6 +112,10 @@ export async function token(req: IncomingMessage, res: ServerResponse, url: URL,
     const next = await ctx.db.transaction((tx) => refreshSession(tx, ctx.keys, ctx.settings, body.refresh_token));
     if (next === 'reused') throw alreadyUsed();
     sendJson(res, 200, next);
+    return;
+  }
+  if (grant === 'pkce') {
+    sendJson(res, 200, await pkceGrant(body, ctx));
     return;
   }
   throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');

@@ -6,6 +6,7 @@ import { getUser, logout, putUser, signUp, token } from './account.ts';
 import { admin } from './admin.ts';
 import { API_VERSION_HEADER, authError } from './errors.ts';
 import { recover, verify } from './mail-links.ts';
+import { resend, verifyByPost } from './flows.ts';
 import { requireApiKey } from './request.ts';
 
 const PREFIX = '/auth/v1';
@@ -38,6 +39,8 @@ export const authHandler: CloudHandler = async (req, res, url, ctx) => {
   else if (path === '/user' && method === 'PUT') await putUser(req, res, ctx);
   else if (path === '/logout' && method === 'POST') await logout(req, res, url, ctx);
   else if (path === '/recover' && method === 'POST') await recover(req, res, url, ctx);
+  else if (path === '/verify' && method === 'POST') await verifyByPost(req, res, ctx);
+  else if (path === '/resend' && method === 'POST') await resend(req, res, url, ctx);
   else throw authError(404, 'not_found', 'Not found');
   return true;
 };

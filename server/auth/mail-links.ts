@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from '../cloud/context.ts';
 import { sendJson } from '../cloud/http.ts';
 import { authError, validationFailed } from './errors.ts';
+import { codeChallengeOf, issueAuthCode, startFlow } from './flows.ts';
 import { consumeLinkToken, issueLinkToken, type LinkKind } from './links.ts';
 import { safeRedirect } from './redirects.ts';
 import { jsonObject } from './request.ts';
@@ -52,8 +53,12 @@ export async function recover(req: IncomingMessage, res: ServerResponse, url: UR
   const body = await jsonObject(req);
   const email = normalizeEmail(body.email);
   if (!email) throw validationFailed('Unable to validate email address: invalid format');
+  const pkce = codeChallengeOf(body);
   const user = await findUserByEmail(ctx.db, email);
-  if (user) await sendLinkMail(ctx, user, 'recovery', url.searchParams.get('redirect_to'));
+  if (user) {
+    await sendLinkMail(ctx, user, 'recovery', url.searchParams.get('redirect_to'));
+    if (pkce) await startFlow(ctx.db, user.id, 'recovery', pkce);
+  }
   // An unknown address is charged too, so the replies are the same whether the account exists.
   else if (!ctx.mailLimiter.take(`recovery:${email}`)) throw rateLimited();
   sendJson(res, 200, {});
@@ -69,12 +74,22 @@ export async function verify(res: ServerResponse, url: URL, ctx: CloudContext): 
   const type = url.searchParams.get('type');
   const token = url.searchParams.get('token') || '';
   const kind: LinkKind | null = type === 'recovery' || type === 'signup' ? type : null;
+  let code: string | null = null;
   const session = kind
     ? await ctx.db.transaction(async (tx) => {
         const user = await consumeLinkToken(tx, token, kind);
-        return user ? startSession(tx, ctx.keys, ctx.settings, user, kind === 'recovery' ? 'recovery' : 'otp') : null;
+        if (!user) return null;
+        // A link asked for with PKCE hands the app a one-time code instead of tokens.
+        code = await issueAuthCode(tx, user.id, kind);
+        return code ? null : startSession(tx, ctx.keys, ctx.settings, user, kind === 'recovery' ? 'recovery' : 'otp');
       })
     : null;
+  if (code) {
+    const landing = new URL(target);
+    landing.searchParams.set('code', code);
+    seeOther(res, landing.toString());
+    return;
+  }
   const fragment = new URLSearchParams();
   if (!session || !kind) {
     fragment.set('error', 'access_denied');

@@ -105,6 +105,20 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
+-- A PKCE request waiting for its mailed link: the challenge, then the one-time code (hashed) the
+-- opened link hands to the app, exchanged once with the verifier.
+create table if not exists auth.flow_state (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  kind text not null,
+  code_challenge text not null,
+  code_challenge_method text not null,
+  auth_code text unique,
+  code_issued_at timestamptz,
+  created_at timestamptz not null default now()
+);
+create index if not exists flow_state_user_idx on auth.flow_state (user_id, kind);
+
 -- The API roles never read auth tables directly.
 revoke all on all tables in schema auth from anon, authenticated;
 
