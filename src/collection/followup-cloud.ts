@@ -1,6 +1,7 @@
-// The cloud writes of the team's follow-up: visits (upserted on client and day, so saving again the
+// The cloud calls of the team's follow-up: visits (upserted on client and day, so saving again the
 // same day replaces the day's visit) and reminders (the first of a client and day stays), each
-// bounded by withTimeout and answering `{ data, error }`; and the columns the load reads of both.
+// bounded by withTimeout and answering `{ data, error }`; the columns the load reads of both; and
+// the first load's read of the last days in one request each (visits_since, reminders_since).
 import { client, type CloudError, type CloudResult } from '../data/cloud';
 import { withTimeout } from '../core/net';
 import type { ReminderRow } from './reminders';
@@ -26,4 +27,43 @@ export async function upsertVisitRows(rows: VisitRow[]): Promise<CloudResult<nul
 export async function insertReminderRows(rows: ReminderRow[]): Promise<CloudResult<null>> {
   const r = await withTimeout(() => client().from('reminders').upsert(rows, { onConflict: 'owner_id,client_id,reminded_day', ignoreDuplicates: true }), WRITE_TIMEOUT_MS);
   return { data: null, error: cloudError(r.error, r.status) };
+}
+
+const RS = String.fromCharCode(30);
+const US = String.fromCharCode(31);
+
+/** The rows of a `*_since` answer: one line per row, its values in `fields` order. */
+export function sinceRows(text: unknown, fields: readonly string[], moment: string): Record<string, unknown>[] {
+  const body = typeof text === 'string' ? text : '';
+  if (!body) return [];
+  const out: Record<string, unknown>[] = [];
+  for (const line of body.split(RS)) {
+    const values = line.split(US);
+    if (values.length !== fields.length) continue;
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < fields.length; i++) row[fields[i]] = values[i] === '' ? null : values[i];
+    const ms = Number(row[moment]);
+    row[moment] = Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+    out.push(row);
+  }
+  return out;
+}
+
+export const VISIT_SINCE_FIELDS = ['id', 'client_id', 'collector', 'status', 'promised_at', 'promised_amount', 'note', 'device_at'] as const;
+export const REMINDER_SINCE_FIELDS = ['id', 'client_id', 'kind', 'reminded_day', 'reminded_by_name', 'device_at'] as const;
+
+async function since(fn: 'visits_since' | 'reminders_since', fromDay: string, fields: readonly string[]): Promise<Record<string, unknown>[]> {
+  const r = await client().rpc(fn, { p_from: fromDay }).retry(false);
+  if (r.error) throw Object.assign(new Error(r.error.message || 'Error de la nube'), r.error);
+  return sinceRows(r.data, fields, 'device_at');
+}
+
+/** The visits the caller may read from `fromDay` on, as rows of the table (one request). */
+export function visitsSince(fromDay: string): Promise<Record<string, unknown>[]> {
+  return since('visits_since', fromDay, VISIT_SINCE_FIELDS);
+}
+
+/** The reminders the caller may read from `fromDay` on, as rows of the table (one request). */
+export function remindersSince(fromDay: string): Promise<Record<string, unknown>[]> {
+  return since('reminders_since', fromDay, REMINDER_SINCE_FIELDS);
 }

@@ -4,6 +4,7 @@
 // since on the next ones) into the device's lists; the visits this device held before they were
 // shared are sent once, in bulk, after a load.
 import { provide } from '../core/entry-points';
+import { registerLogoutCleanup } from '../access/logout-cleanups';
 import { toast } from '../core/feedback';
 import { genUUID } from '../core/ids';
 import { isNetworkError, isOnline } from '../core/net';
@@ -12,7 +13,7 @@ import { state } from '../core/state';
 import { readJson, writeJson } from '../core/storage';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import type { QueueFailure } from '../core/entry-points';
-import { insertReminderRows, REMINDER_COLUMNS, upsertVisitRows, VISIT_COLUMNS } from './followup-cloud';
+import { insertReminderRows, REMINDER_COLUMNS, remindersSince, upsertVisitRows, VISIT_COLUMNS, visitsSince } from './followup-cloud';
 import type { Query, SyncTable, TableDelta } from '../data/sync';
 import { appendToQueue, queueItems } from './queue';
 import type { QueuedItem, QueuedReminderItem, QueuedVisitItem } from './queue-rules';
@@ -134,10 +135,10 @@ const UPLOAD_BATCH = 500;
  * Visits of this device that never reached the cloud and are not queued (the ones saved before
  * visits were shared): each gets its cloud id and all are sent in batches. A batch the cloud
  * refuses is sent one by one; a visit refused alone (a client it no longer has, or off the
- * route) stays on this device only. A network failure leaves them for the next load.
+ * route) stays on this device only. False when the network cut it off (the next load tries again).
  */
-export async function sendDeviceOnlyVisits(): Promise<void> {
-  if (!cloudReady() || !isOnline()) return;
+export async function sendDeviceOnlyVisits(): Promise<boolean> {
+  if (!cloudReady() || !isOnline()) return false;
   const queued = new Set<string>();
   for (const i of queueItems()) if (i.type === 'visit' && i.visit?.cloudId) queued.add(i.visit.cloudId);
   let list = loadRouteVisits();
@@ -149,10 +150,12 @@ export async function sendDeviceOnlyVisits(): Promise<void> {
   });
   if (named) storeVisits(list);
   const pending = list.filter((v) => !v.sent && !v.localOnly && v.cloudId && !queued.has(v.cloudId));
-  if (pending.length === 0) return;
+  if (pending.length === 0) return true;
   const owner = teamOwnerId() ?? '';
-  const valid = pending.filter((v) => (VISIT_STATUSES as readonly string[]).includes(String(v.status)));
-  markVisitsSent(new Set(pending.filter((v) => !valid.includes(v)).map((v) => v.cloudId!)), true);
+  const known = (v: RouteVisit) => (VISIT_STATUSES as readonly string[]).includes(String(v.status));
+  const valid = pending.filter(known);
+  // A status the cloud does not know stays on this device.
+  markVisitsSent(new Set(pending.filter((v) => !known(v)).map((v) => v.cloudId!)), true);
   for (let i = 0; i < valid.length; i += UPLOAD_BATCH) {
     const batch = valid.slice(i, i + UPLOAD_BATCH);
     const f = await send(() => upsertVisitRows(batch.map((v) => visitRow(v, owner))));
@@ -160,14 +163,15 @@ export async function sendDeviceOnlyVisits(): Promise<void> {
       markVisitsSent(new Set(batch.map((v) => v.cloudId!)));
       continue;
     }
-    if (f.network) return;
+    if (f.network) return false;
     for (const v of batch) {
       const one = await send(() => upsertVisitRows([visitRow(v, owner)]));
       if (!one) markVisitsSent(new Set([v.cloudId!]));
-      else if (one.network) return;
+      else if (one.network) return false;
       else markVisitsSent(new Set([v.cloudId!]), true);
     }
   }
+  return true;
 }
 
 type Filterable<T> = { eq(column: string, value: unknown): T; in(column: string, values: unknown[]): T };
@@ -185,12 +189,15 @@ export function followUpTables(ids: string[], none: boolean, now: Date = new Dat
   const from = sharedWindowStart(now);
   const scope = (q: Query): Query | null => (none ? null : byOwners(q, ids));
   return [
-    { table: 'visits', scope, fullFilter: (q) => q.gte('visit_day', from), columns: VISIT_COLUMNS },
-    { table: 'reminders', scope, fullFilter: (q) => q.gte('reminded_day', from), columns: REMINDER_COLUMNS },
+    // A full read is one request each (tens of thousands of rows); what changed later, by pages.
+    { table: 'visits', scope, fullFilter: (q) => q.gte('visit_day', from), columns: VISIT_COLUMNS, readFull: () => (none ? Promise.resolve([]) : visitsSince(from)) },
+    { table: 'reminders', scope, fullFilter: (q) => q.gte('reminded_day', from), columns: REMINDER_COLUMNS, readFull: () => (none ? Promise.resolve([]) : remindersSince(from)) },
   ];
 }
 
 let sendingDeviceVisits: Promise<void> | null = null;
+/** Businesses whose device-only visits this session already went through. */
+const sweptOwners = new Set<string>();
 
 /**
  * The load's part: what it read of the visits and reminders joined into the device's lists (a full
@@ -200,21 +207,33 @@ let sendingDeviceVisits: Promise<void> | null = null;
 export function mergeFollowUps(tables: Record<string, TableDelta>, startedAt: number, now: Date = new Date()): boolean {
   const from = sharedWindowStart(now);
   let ok = true;
-  const v = tables.visits;
+  // Nothing changed since the last load: the lists stay as stored (no reading or writing them).
+  const unchanged = (d: TableDelta | undefined) => !d || (!d.full && d.rows.length === 0 && d.removed.length === 0);
+  const v = unchanged(tables.visits) ? undefined : tables.visits;
   if (v) {
     const rows = v.rows.map(visitFromRow).filter((x): x is RouteVisit => x !== null);
     const local = loadRouteVisits();
     ok = storeVisits(v.full ? mergeSharedVisits(local, rows, from, startedAt) : patchSharedVisits(local, rows, v.removed)) && ok;
   }
-  const r = tables.reminders;
+  const r = unchanged(tables.reminders) ? undefined : tables.reminders;
   if (r) {
     const rows = r.rows.map(reminderFromRow).filter((x): x is Reminder => x !== null);
     const local = loadReminders();
     ok = storeReminders(r.full ? mergeReminders(local, rows, from, startedAt) : patchReminders(local, rows, r.removed)) && ok;
   }
-  if (v && !sendingDeviceVisits) {
+  // Once per session and business: visits from before they were shared, or left unsent.
+  const owner = teamOwnerId() ?? '';
+  if (tables.visits && !sendingDeviceVisits && !sweptOwners.has(owner)) {
+    sweptOwners.add(owner);
     sendingDeviceVisits = sendDeviceOnlyVisits()
-      .catch((err: unknown) => console.warn('No se pudieron enviar las visitas del teléfono:', err))
+      .then((done) => {
+        // Cut off by the network: the next load tries again.
+        if (!done) sweptOwners.delete(owner);
+      })
+      .catch((err: unknown) => {
+        sweptOwners.delete(owner);
+        console.warn('No se pudieron enviar las visitas del teléfono:', err);
+      })
       .finally(() => (sendingDeviceVisits = null));
   }
   return ok;
@@ -224,5 +243,7 @@ export function mergeFollowUps(tables: Record<string, TableDelta>, startedAt: nu
 export function deviceVisitsSending(): Promise<void> {
   return sendingDeviceVisits ?? Promise.resolve();
 }
+
+registerLogoutCleanup('followup-sweep', () => sweptOwners.clear());
 
 provide({ followUpTables: (ids, none) => followUpTables(ids, none), mergeFollowUps: (t, at) => mergeFollowUps(t, at), replayFollowUp: (item) => replayFollowUp(item as QueuedVisitItem | QueuedReminderItem) });

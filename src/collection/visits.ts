@@ -1,6 +1,6 @@
 // Visits that did not end in a payment (promises, absences, refusals), as the device keeps them:
 // one list, newest first, at most one visit per client and local day. Pure rules over that list.
-import { localDay, today } from '../core/dates';
+import { localDay, today, ymd } from '../core/dates';
 
 export type VisitStatus = 'promesaPago' | 'noEstaba' | 'sinDinero' | 'rechazado';
 
@@ -173,13 +173,29 @@ export function visitFromRow(row: Record<string, unknown>): RouteVisit | null {
   };
 }
 
-function moment(v: RouteVisit): number {
-  const t = new Date(v.date).getTime();
-  return Number.isFinite(t) ? t : 0;
+interface Stamped {
+  v: RouteVisit;
+  /** The visit's moment (ms; 0 when unreadable). */
+  t: number;
+  /** Client and local day: a client has one visit per day. */
+  key: string;
 }
 
-function dayKey(v: RouteVisit): string {
-  return `${v.clientId}|${localDay(v.date)}`;
+/** Each visit's moment and day read once (a load goes through tens of thousands). */
+function stamp(v: RouteVisit): Stamped {
+  const d = new Date(v.date);
+  const t = d.getTime();
+  return Number.isFinite(t) ? { v, t, key: `${v.clientId}|${ymd(d)}` } : { v, t: 0, key: `${v.clientId}|${localDay(v.date)}` };
+}
+
+function newestFirstStamped(list: Stamped[]): RouteVisit[] {
+  list.sort((a, b) => b.t - a.t);
+  return list.map((k) => k.v);
+}
+
+/** Newest first. */
+function newestFirst(list: RouteVisit[]): RouteVisit[] {
+  return newestFirstStamped(list.map(stamp));
 }
 
 /** The cloud holds `v`, or held it: sent before `sentSince` (a send after it may be missing from an answer read before). */
@@ -195,24 +211,24 @@ function settled(v: RouteVisit, sentSince: number): boolean {
  * same moment). Older visits stay as they are. Newest first.
  */
 export function mergeSharedVisits(local: RouteVisit[], cloud: RouteVisit[], fromDay: string, sentSince = Infinity): RouteVisit[] {
-  const byKey = new Map<string, RouteVisit>();
+  const byKey = new Map<string, Stamped>();
   for (const v of cloud) {
-    const key = dayKey(v);
-    const had = byKey.get(key);
-    if (!had || moment(v) > moment(had)) byKey.set(key, v);
+    const s = stamp(v);
+    const had = byKey.get(s.key);
+    if (!had || s.t > had.t) byKey.set(s.key, s);
   }
-  const older: RouteVisit[] = [];
+  const older: Stamped[] = [];
   for (const v of local) {
-    if (localDay(v.date) < fromDay) {
-      older.push(v);
+    const s = stamp(v);
+    if (s.key.slice(s.key.lastIndexOf('|') + 1) < fromDay) {
+      older.push(s);
       continue;
     }
     if (settled(v, sentSince)) continue;
-    const key = dayKey(v);
-    const had = byKey.get(key);
-    if (!had || moment(v) >= moment(had)) byKey.set(key, v);
+    const had = byKey.get(s.key);
+    if (!had || s.t >= had.t) byKey.set(s.key, s);
   }
-  return [...byKey.values(), ...older].sort((a, b) => moment(b) - moment(a));
+  return newestFirstStamped([...byKey.values(), ...older]);
 }
 
 /**
@@ -223,23 +239,23 @@ export function mergeSharedVisits(local: RouteVisit[], cloud: RouteVisit[], from
  */
 export function patchSharedVisits(local: RouteVisit[], changed: RouteVisit[], removed: string[]): RouteVisit[] {
   const gone = new Set(removed);
-  const byKey = new Map<string, RouteVisit>();
+  const byKey = new Map<string, Stamped>();
   for (const v of local) {
     if (v.sent && v.cloudId && gone.has(v.cloudId)) continue;
-    const key = dayKey(v);
-    const had = byKey.get(key);
-    if (!had || moment(v) > moment(had)) byKey.set(key, v);
+    const s = stamp(v);
+    const had = byKey.get(s.key);
+    if (!had || s.t > had.t) byKey.set(s.key, s);
   }
   for (const v of changed) {
-    const key = dayKey(v);
-    const had = byKey.get(key);
-    if (!had || had.sent || had.localOnly || moment(v) > moment(had)) byKey.set(key, v);
+    const s = stamp(v);
+    const had = byKey.get(s.key);
+    if (!had || had.v.sent || had.v.localOnly || s.t > had.t) byKey.set(s.key, s);
   }
-  return [...byKey.values()].sort((a, b) => moment(b) - moment(a));
+  return newestFirstStamped([...byKey.values()]);
 }
 
 /** The client's visits, newest first. */
 export function visitsOfClient(list: RouteVisit[], clientId: string): RouteVisit[] {
   const id = String(clientId);
-  return list.filter((v) => String(v.clientId) === id).sort((a, b) => moment(b) - moment(a));
+  return newestFirst(list.filter((v) => String(v.clientId) === id));
 }

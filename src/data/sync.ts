@@ -42,6 +42,11 @@ export interface SyncTable {
   newest?: { column: string; limit: number };
   /** Columns to read (default all). */
   columns?: string;
+  /**
+   * The full read done another way (one request answering many rows compactly) instead of the
+   * keyset pages; its rows must be what the pages would give within `fullFilter`.
+   */
+  readFull?(): Promise<Row[]>;
 }
 
 export interface TableDelta {
@@ -115,6 +120,7 @@ export async function keysetPages(make: () => Query, pageRows = PAGE_ROWS): Prom
 }
 
 async function readFull(t: SyncTable): Promise<TableDelta> {
+  if (t.readFull) return { full: true, rows: await t.readFull(), removed: [] };
   const base = (): Query | null => {
     const q = t.scope(client().from(t.table).select(t.columns ?? '*'));
     return q && t.fullFilter ? t.fullFilter(q) : q;

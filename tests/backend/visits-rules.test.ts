@@ -166,5 +166,24 @@ for (const kind of dbKinds()) {
       expect(next.removed.visits).toEqual(['sy-gone']);
       expect(next.removed.reminders).toEqual([]);
     });
+
+    it('the first load\'s one-request read answers each member the visits and reminders it may read, one line per row', async () => {
+      const RS = String.fromCharCode(30);
+      const US = String.fromCharCode(31);
+      await db.query(`insert into public.visits (id, owner_id, client_id, visit_day, status, promised_at, promised_amount, note, device_at)
+        values ('w-1', $1, $2, '2027-02-01', 'promesaPago', '2027-02-02 10:00', 250, $3, '2027-02-01T15:00:00Z')`, [A.owner.id, A.clientOnRoute, `línea${RS}uno${US}dos`]);
+      const since = (who: Actor, fn: string, from: string) =>
+        as(db, who, async (tx) => (await tx.query<{ t: string }>(`select public.${fn}($1) as t`, [from])).rows[0].t.split(RS).filter(Boolean).map((l) => l.split(US)));
+      // The owner reads the whole business, the collector its route; the day bound holds.
+      expect((await since(A.owner, 'visits_since', '2027-02-01')).map((f) => f[0])).toEqual(['w-1']);
+      expect((await since(A.owner, 'visits_since', '2026-12-01')).map((f) => f[0]).sort()).toEqual(expect.arrayContaining(['v-norte', 'v-sur', 'w-1']));
+      expect((await since(A.collectorByName, 'visits_since', '2026-12-01')).map((f) => f[0]).sort()).toEqual(['v-sur']);
+      expect((await since(B.owner, 'visits_since', '2026-12-01')).map((f) => f[0])).toEqual(['v-b']);
+      expect((await since(A.collectorByName, 'reminders_since', '2026-12-01')).map((f) => f[0])).toEqual(['r-v-sur']);
+      // The separators never reach a field: the note arrives whole, in its place.
+      const [w] = await since(A.owner, 'visits_since', '2027-02-01');
+      expect(w).toEqual(['w-1', A.clientOnRoute, '', 'promesaPago', '2027-02-02 10:00:00', '250', 'líneaunodos', String(Date.parse('2027-02-01T15:00:00Z'))]);
+      expect(refused(await attempt(db, 'anon', `select public.visits_since('2026-01-01')`))).toBe(true);
+    });
   });
 }

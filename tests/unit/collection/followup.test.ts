@@ -3,6 +3,7 @@
 // broken promise judged from the client's own payment history.
 import { describe, expect, it } from 'vitest';
 import { followUpRows } from '../../../src/collection/followup-view';
+import { sinceRows, VISIT_SINCE_FIELDS } from '../../../src/collection/followup-cloud';
 import { replayOutcome } from '../../../src/collection/queue-rules';
 import { mergeReminders, patchReminders, reminderFromRow, reminderRow, remindedTodayIds, type Reminder } from '../../../src/collection/reminders';
 import { brokenPromiseIds } from '../../../src/collection/route';
@@ -149,5 +150,26 @@ describe('broken promises over the shared lists', () => {
   ])('%s', (_label, historial, broken) => {
     const c = makeClient({ id: 'c1', nombre: 'Ana', historial });
     expect(brokenPromiseIds([c], [], [promise], NOW).has('c1')).toBe(broken);
+  });
+});
+
+describe('the first load\'s one-request answer', () => {
+  const RS = String.fromCharCode(30);
+  const US = String.fromCharCode(31);
+  it('one row per line, empty values as null, the device moment from milliseconds; a broken line is left out', () => {
+    const ms = Date.parse('2027-01-10T14:00:00.000Z');
+    const text = [
+      ['v1', 'c1', 'Norte', 'promesaPago', '2027-01-11 10:00:00', '500', 'Paga', String(ms)].join(US),
+      ['v2', 'c2', '', 'noEstaba', '', '', '', String(ms)].join(US),
+      ['v3', 'c3', 'corta'].join(US),
+    ].join(RS);
+    const rows = sinceRows(text, VISIT_SINCE_FIELDS, 'device_at');
+    expect(rows).toEqual([
+      { id: 'v1', client_id: 'c1', collector: 'Norte', status: 'promesaPago', promised_at: '2027-01-11 10:00:00', promised_amount: '500', note: 'Paga', device_at: '2027-01-10T14:00:00.000Z' },
+      { id: 'v2', client_id: 'c2', collector: null, status: 'noEstaba', promised_at: null, promised_amount: null, note: null, device_at: '2027-01-10T14:00:00.000Z' },
+    ]);
+    expect(visitFromRow(rows[0])).toMatchObject({ cloudId: 'v1', clientId: 'c1', fechaPromesa: '2027-01-11T10:00:00', montoPrometido: 500, note: 'Paga', cobrador: 'Norte', sent: true });
+    expect(sinceRows('', VISIT_SINCE_FIELDS, 'device_at')).toEqual([]);
+    expect(sinceRows(null, VISIT_SINCE_FIELDS, 'device_at')).toEqual([]);
   });
 });

@@ -1,0 +1,127 @@
+// What the team's visits and reminders add to the data load: an owner with 5,000 clients, 200
+// receipts and 60 days of visits (20,000) and reminders, on the shell's local database (the
+// sql.js bridge), the local cloud in a process of its own. The load with the follow-up tables and
+// the same load without them are timed alternately, for a first load (a full read each time: the
+// mark is forgotten) and for an unchanged reload (each variant keeps its own mark). Goal: at most
+// 20 % more. BENCH_CLIENTS, BENCH_VISITS, BENCH_ROUNDS.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { createClient } from '@supabase/supabase-js';
+import dayjs from 'dayjs';
+import WebSocket from 'ws';
+import { createSqlBridge, installBridge } from '../tests/support/bridge/index.ts';
+import { entry, provide } from '../src/core/entry-points.ts';
+import { state } from '../src/core/state.ts';
+import { STORAGE_KEYS } from '../src/core/storage-keys.ts';
+import { loadAll } from '../src/data/load.ts';
+import { forgetMarks, readMark, saveMark, type SyncMark } from '../src/data/sync.ts';
+import '../src/collection/followup-sync.ts';
+import { loadRouteVisits } from '../src/collection/visits-store.ts';
+import { alternate } from './timing.ts';
+
+const CLIENTS = Number(process.env.BENCH_CLIENTS || 5000);
+const VISITS = Number(process.env.BENCH_VISITS || 20000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 7);
+
+/** The device's key-value storage, as a browser gives it (the visits are stored as one JSON text). */
+class MemoryStorage {
+  private m = new Map<string, string>();
+  get length(): number {
+    return this.m.size;
+  }
+  key(i: number): string | null {
+    return [...this.m.keys()][i] ?? null;
+  }
+  getItem(k: string): string | null {
+    return this.m.get(k) ?? null;
+  }
+  setItem(k: string, v: string): void {
+    this.m.set(k, String(v));
+  }
+  removeItem(k: string): void {
+    this.m.delete(k);
+  }
+  clear(): void {
+    this.m.clear();
+  }
+}
+(globalThis as { localStorage?: unknown }).localStorage = new MemoryStorage();
+(globalThis as { dayjs?: unknown }).dayjs = dayjs;
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'bench/followup-cloud.ts', String(CLIENTS), String(VISITS)], { stdio: ['pipe', 'pipe', 'inherit'] });
+try {
+  const first = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
+  const info = JSON.parse(first) as { url: string; anonKey: string; ownerId: string; email: string; password: string; visits: number; reminders: number };
+  const sb = createClient(info.url, info.anonKey, { realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, auth: { persistSession: false, autoRefreshToken: false } });
+  const signIn = await sb.auth.signInWithPassword({ email: info.email, password: info.password });
+  if (signIn.error) throw signIn.error;
+  installBridge(await createSqlBridge());
+  state.supabase = sb;
+  state.user = { id: info.ownerId, email: info.email };
+  state.profile = { id: info.ownerId, role: 'owner', business_owner_id: info.ownerId };
+
+  const withTables = entry.followUpTables;
+  const on = () => provide({ followUpTables: withTables });
+  const off = () => provide({ followUpTables: () => [] });
+
+  // One load of each to fill the device copy; then the loaded figures.
+  on();
+  await loadAll();
+  off();
+  await loadAll();
+  console.log(`cloud: ${CLIENTS} clients, ${info.visits} visits, ${info.reminders} reminders; device after a load: ${state.clients.length} clients, ${loadRouteVisits().length} visits, ${(localStorage.getItem(STORAGE_KEYS.routeVisits)?.length ?? 0) / 1e6} MB of visits text`);
+
+  if (process.env.BENCH_PARTS) {
+    const { visitsSince } = await import('../src/collection/followup-cloud.ts');
+    const { mergeFollowUps } = await import('../src/collection/followup-sync.ts');
+    const { performance } = await import('node:perf_hooks');
+    for (let k = 0; k < 3; k++) {
+      let t = performance.now();
+      const r = await sb.rpc('visits_since', { p_from: '2000-01-01' });
+      const rpc = performance.now() - t;
+      t = performance.now();
+      const rows = await visitsSince('2000-01-01');
+      const read = performance.now() - t;
+      t = performance.now();
+      mergeFollowUps({ visits: { full: true, rows, removed: [] } }, Date.now());
+      console.log(`parts: rpc ${rpc.toFixed(0)} (${String(r.data).length} chars), read+split ${read.toFixed(0)}, merge+store ${(performance.now() - t).toFixed(0)} ms`);
+    }
+  }
+  const pct = (a: number, b: number) => `${(((a - b) / b) * 100).toFixed(1)} %`;
+  const report = (label: string, r: Awaited<ReturnType<typeof alternate>>) =>
+    console.log(`${label}: with visits min ${r.path.min.toFixed(0)} / median ${r.path.median.toFixed(0)} ms, without min ${r.floor.min.toFixed(0)} / median ${r.floor.median.toFixed(0)} ms → +${pct(r.path.median, r.floor.median)} median, +${pct(r.path.min, r.floor.min)} min (goal ≤ 20 %)`);
+
+  // First load: a full read of every table each time.
+  const full = await alternate(
+    ROUNDS,
+    async () => {
+      on();
+      forgetMarks();
+      await loadAll();
+    },
+    async () => {
+      off();
+      forgetMarks();
+      await loadAll();
+    },
+    1,
+  );
+  report('first load (full read)', full);
+
+  // Unchanged reload: each variant reads only what changed since its own mark.
+  const marks: { with: SyncMark | null; without: SyncMark | null } = { with: null, without: null };
+  const reload = async (variant: 'with' | 'without') => {
+    if (variant === 'with') on();
+    else off();
+    forgetMarks();
+    const m = marks[variant];
+    if (m) saveMark(info.ownerId, m);
+    await loadAll();
+    marks[variant] = readMark(info.ownerId);
+  };
+  const again = await alternate(ROUNDS, () => reload('with'), () => reload('without'), 2);
+  report('unchanged reload (changes since the mark)', again);
+  if (!(full.path.median > 0)) process.exitCode = 1;
+} finally {
+  child.stdin!.end();
+}
