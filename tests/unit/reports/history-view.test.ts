@@ -103,3 +103,17 @@ describe('history tab', () => {
     expect(cards().map((c) => c.querySelector('.inv-name')!.textContent)).toEqual(['José Peña']);
   });
 });
+
+describe('a renewal in the history', () => {
+  it('the settlement receipt reads "Renovación", a payment "Completado", on the cards and in the table', () => {
+    state.invoices = [
+      makeInvoice({ id: 'pay', client_name: 'Ana', amount: 2850, payment_details: { method: 'efectivo' } }),
+      makeInvoice({ id: 'ren', client_name: 'Ana', amount: 21083.33, payment_details: { tipo: 'renovacion' } }),
+    ];
+    entry.renderTab('invoices');
+    const badges = cards().map((c) => c.querySelector('.badge')!.textContent);
+    expect(badges).toEqual(['Completado', 'Renovación']);
+    const rows = Array.from(document.querySelectorAll('#invoices-table-body tr')).map((r) => r.textContent ?? '');
+    expect(rows.map((r) => r.includes('Renovación'))).toEqual([false, true]);
+  });
+});
