@@ -18,7 +18,7 @@ import type { Query, SyncTable, TableDelta } from '../data/sync';
 import { appendToQueue, queueItems } from './queue';
 import type { QueuedItem, QueuedReminderItem, QueuedVisitItem } from './queue-rules';
 import { mergeReminders, patchReminders, reminderFromRow, reminderRow, sanitizeReminders, type Reminder } from './reminders';
-import { loadRouteVisits } from './visits-store';
+import { loadRouteVisits, saveRouteVisits } from './visits-store';
 import { localDay } from '../core/dates';
 import { mergeSharedVisits, patchSharedVisits, sharedWindowStart, VISIT_STATUSES, visitFromRow, visitRow, type RouteVisit } from './visits';
 
@@ -31,7 +31,7 @@ export function storeReminders(list: Reminder[]): boolean {
 }
 
 function storeVisits(list: RouteVisit[]): boolean {
-  return writeJson(STORAGE_KEYS.routeVisits, list);
+  return saveRouteVisits(list);
 }
 
 function markVisitsSent(cloudIds: Set<string>, localOnly = false): void {

@@ -2,10 +2,11 @@
 // portfolio-at-risk buckets, with what is owed and what was last done about each (payment, visit,
 // promise, reminder), sortable, filtered by collector and written as CSV. Pure: the lists and
 // "now" come in.
-import { today } from '../core/dates';
+import { localDay, today } from '../core/dates';
 import { roundMoney } from '../core/format';
 import type { Client, Invoice } from '../loans/types';
-import { brokenPromiseIds, lastPaidAt, receiptTotals } from '../collection/route';
+import { lastPaidAt, receiptTotals } from '../collection/route';
+import { isPromiseBroken } from '../collection/visits';
 import { amountDueByToday } from '../collection/route-texts';
 import type { Reminder } from '../collection/reminders';
 import type { RouteVisit } from '../collection/visits';
@@ -51,7 +52,8 @@ function moment(value: string | undefined): number {
 
 /**
  * The clients with a balance and at least one day late, in the loaded order, each with its
- * figures. One pass over the receipts, one over the visits and one over the reminders.
+ * figures. One pass over the receipts, one over the visits and one over the reminders; a broken
+ * promise is judged as on the route (brokenPromiseIds).
  */
 export function arrearsRows(clients: Client[], invoices: Invoice[], visits: RouteVisit[], reminders: Reminder[], now: Date = new Date()): ArrearsRow[] {
   const late: { c: Client; days: number }[] = [];
@@ -79,9 +81,14 @@ export function arrearsRows(clients: Client[], invoices: Invoice[], visits: Rout
     const had = lastReminder.get(id);
     if (!had || r.at > had.at) lastReminder.set(id, r);
   }
-  const broken = brokenPromiseIds(late.map((x) => x.c), invoices, visits, now);
+  const day = today(now);
   return late.map(({ c, days }) => {
     const id = String(c.id);
+    const lastPaid = lastPaidAt(totals, c);
+    const visit = lastVisit.get(id) ?? null;
+    const promise = lastPromise.get(id) ?? null;
+    // As on the route: a newer visit saved today (after the promise) is the newer news.
+    const superseded = !!visit && visit !== promise && localDay(visit.date) === day;
     return {
       client: c,
       id,
@@ -90,10 +97,10 @@ export function arrearsRows(clients: Client[], invoices: Invoice[], visits: Rout
       bucket: bucketIndex(days),
       due: roundMoney(amountDueByToday(c, now)),
       balance: Number(c.balance) || 0,
-      lastPaid: lastPaidAt(totals, c),
-      lastVisit: lastVisit.get(id) ?? null,
-      lastPromise: lastPromise.get(id) ?? null,
-      promiseBroken: broken.has(id),
+      lastPaid,
+      lastVisit: visit,
+      lastPromise: promise,
+      promiseBroken: !superseded && isPromiseBroken(promise, lastPaid, now),
       lastReminder: lastReminder.get(id) ?? null,
     };
   });
