@@ -1,6 +1,6 @@
 // Pure rules of a renewal: the dialog's starting values, how its fields are read, the figures it
 // shows, and the renewed record with its settlement entry and settlement receipt.
-import { money } from '../core/format';
+import { money, roundMoney } from '../core/format';
 import { addPeriods, formatYmd, parseDay } from './arithmetic';
 import type { Client, Invoice, PaymentEntry, ScheduleEntry } from './types';
 
@@ -115,15 +115,31 @@ export function renewalRefusal(balance: number, i: RenewalInputs): string | null
 
 const fmt = money;
 
+/** `whole` in `count` cent amounts: each the rounded share, the last what is left, so they add up to `whole`. */
+function centShares(whole: number, count: number): number[] {
+  const each = Math.round(roundMoney(whole / count) * 100);
+  const lastCents = Math.round(roundMoney(whole) * 100) - each * (count - 1);
+  return Array.from({ length: count }, (_v, k) => (k === count - 1 ? lastCents : each) / 100);
+}
+
+/**
+ * A san renewal's installments are cents, the last taking the rounding, so they add up to the
+ * renewed total (as a new loan's do); a rédito renewal's carry the period interest and the capital
+ * on the last, and are recalculated from the capital whenever shown or paid.
+ */
 export function renewalSchedule(i: RenewalInputs, firstDue: Date, figures: RenewalFigures): ScheduleEntry[] {
   const M = i.monto;
   const N = i.cuotas;
   const redito = i.tipo === 'redito';
+  const count = Math.max(1, Math.floor(N));
+  const cuotas = centShares(figures.total, count);
+  const capital = centShares(M, count);
+  const interest = centShares(figures.total - M, count);
   const out: ScheduleEntry[] = [];
   for (let n = 1; n <= N; n++) {
     const date = formatYmd(renewalDueDate(i.frecuencia, firstDue, n - 1));
     const last = n === N;
-    const cuota = redito && last ? M + figures.interestPerPeriod : figures.installment;
+    const cuota = redito ? (last ? M + figures.interestPerPeriod : figures.installment) : cuotas[n - 1];
     out.push({
       numero: n,
       fecha: date,
@@ -131,8 +147,8 @@ export function renewalSchedule(i: RenewalInputs, firstDue: Date, figures: Renew
       cuota,
       monto: cuota,
       pagado: 0,
-      montoCapital: redito ? (last ? M : 0) : M / N,
-      montoInteres: redito ? figures.interestPerPeriod : (figures.total - M) / N,
+      montoCapital: redito ? (last ? M : 0) : capital[n - 1],
+      montoInteres: redito ? figures.interestPerPeriod : interest[n - 1],
     });
   }
   return out;
@@ -172,8 +188,9 @@ export function buildRenewal(c: Client, i: RenewalInputs, ctx: RenewalContext): 
   };
   const client: Client = {
     ...c,
-    balance: figures.total,
-    total: figures.total,
+    // Money is kept in cents: the total its installments add up to.
+    balance: roundMoney(figures.total),
+    total: roundMoney(figures.total),
     monto: i.monto,
     interes: i.tasa,
     tasaInteres: i.tasa,

@@ -94,6 +94,19 @@ describe('buildRenewal', () => {
     expect(client.fechaPrimerPago).toBe(first);
   });
 
+  it.each([
+    [{ monto: 25000, tasa: 12.5, cuotas: 13, cargo: 2500 }, 30625],
+    [{ monto: 13000, tasa: 20, cuotas: 10, cargo: 1500 }, 17100],
+    [{ monto: 10000, tasa: 33.33, cuotas: 7, cargo: 0 }, 13333],
+    [{ monto: 22000, tasa: 25, cuotas: 8, cargo: 300 }, 27800],
+  ])('a san renewal %o: installments in cents add up to its total %s, the last taking the rounding', (over, total) => {
+    const { client } = buildRenewal(makeClient({ balance: 5000 }), inputs(over), ctx(new Date(2025, 5, 10)));
+    const cents = (key: 'cuota' | 'montoCapital' | 'montoInteres') => client.calendario.reduce((s, e) => s + Math.round(Number(e[key]) * 100), 0);
+    expect([client.total, client.balance]).toEqual([total, total]);
+    expect([cents('cuota'), cents('montoCapital'), cents('montoInteres')]).toEqual([total * 100, over.monto * 100, (total - over.monto) * 100]);
+    for (const e of client.calendario) expect(Number(e.cuota) * 100).toBeCloseTo(Math.round(Number(e.cuota) * 100), 6);
+  });
+
   it('rédito 20,000 at 10 % in 6: five of 2,000 and a last of 22,000; total and balance 32,000', () => {
     const { client } = buildRenewal(makeClient({ balance: 8000 }), inputs({ monto: 20000, tasa: 10, cuotas: 6, tipo: 'redito' }), ctx(new Date(2025, 5, 10)));
     expect(client.calendario.map((e) => e.cuota)).toEqual([2000, 2000, 2000, 2000, 2000, 22000]);
