@@ -1,7 +1,8 @@
 // Realtime at /realtime/v1/websocket: Phoenix channels (vsn 2.0.0), heartbeats, access_token
 // updates and postgres_changes. Changes come from the capture triggers; an INSERT or UPDATE
-// reaches a channel only when the channel's claims may read the row; a DELETE carries only the key
-// and reaches only channels whose role may read the table. A join for a table the role cannot read
+// reaches a channel only when the channel's claims may read the row it wrote, a DELETE only when
+// they could read the row it removed (its business, its route), and carries only the key unless the
+// table reports whole old rows. A join for a table the role cannot read
 // is refused; channels per socket and sockets per user are capped; each change is judged once per
 // distinct set of claims, however many channels share them.
 import type { IncomingMessage, Server } from 'node:http';
@@ -174,12 +175,15 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
       if (!v) verdicts.set(key, (v = ask()));
       return v;
     };
-    if (change.type !== 'DELETE') {
+    // A delete is judged on the row it removed, as an insert or update on the row it wrote: a
+    // subscriber of another business, or a collector off the row's route, hears nothing of it.
+    const judged: StoredChange = change.type === 'DELETE' ? { ...change, recordText: change.oldRecordText } : change;
+    {
       const distinct = new Map<string, RequestClaims>();
       for (const t of targets) {
-        if (!expired(t.claims) && t.bindings.some((b) => !b.filter)) distinct.set(claimsKey(t.claims), t.claims);
+        if (!expired(t.claims) && (change.type === 'DELETE' || t.bindings.some((b) => !b.filter))) distinct.set(claimsKey(t.claims), t.claims);
       }
-      const all = whoSeesRow(ctx.db, table, change, [...distinct.values()]);
+      const all = whoSeesRow(ctx.db, table, judged, [...distinct.values()]);
       [...distinct.keys()].forEach((key, i) => verdicts.set(key, all.then((v) => v[i])));
     }
     let dataText: string | undefined;
@@ -188,7 +192,7 @@ export function attachRealtime(server: Server, ctx: CloudContext): RealtimeServi
       if (expired(claims)) continue;
       const who = claimsKey(claims);
       if (change.type === 'DELETE') {
-        if (await judge(`role:${claims.role}`, () => roleMayRead(claims.role, change.schema, change.table))) {
+        if (await judge(who, () => canSeeRow(ctx.db, claims, table, judged))) {
           for (const b of bindings) if (!b.filter || filterMatchesRecord(b.filter, oldRecord)) ids.push(b.id);
         }
       } else {

@@ -1,6 +1,6 @@
 // Realtime under abuse: the public anon key cannot open change feeds, one user cannot pile up
 // channels or sockets, a change is judged once per distinct set of claims however many channels
-// share them, and deletes reach only roles that may read the table.
+// share them, and deletes reach only claims that could read the removed row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
@@ -162,11 +162,12 @@ for (const kind of dbKinds()) {
       }
     });
 
-    it('a delete reaches only channels whose role may read the table', async () => {
+    it('a delete reaches only channels whose claims could read the removed row', async () => {
       const alice = await userToken(cloud);
       const s = await socket();
-      const [reader, demoted] = await s.joinMany(2, alice.token);
-      expect([status(reader), status(demoted)]).toEqual(['ok', 'ok']);
+      const [reader, demoted] = await s.joinMany(2, bob.token);
+      const [stranger] = await s.joinMany(1, alice.token);
+      expect([status(reader), status(demoted), status(stranger)]).toEqual(['ok', 'ok', 'ok']);
       // The second channel's token is swapped for the anon key: its claims now have no read grant.
       s.ws.send(JSON.stringify([demoted[0], 'tok', demoted[2], 'access_token', { access_token: cloud.anonKey }]));
       await s.next((f) => f[1] === 'tok');
@@ -177,8 +178,8 @@ for (const kind of dbKinds()) {
         await s.next((f) => f[2] === reader[2] && f[3] === 'postgres_changes' && (f[4] as { data: { type: string; old_record: { id: string } } }).data.old_record?.id === id);
       }
       // Each delete was handed out before the next one's: a second delete at the reader means the
-      // first was never sent to the demoted channel.
-      expect(s.frames.filter((f) => f[2] === demoted[2] && f[3] === 'postgres_changes')).toEqual([]);
+      // first was never sent to the demoted channel, nor to another user's.
+      expect(s.frames.filter((f) => (f[2] === demoted[2] || f[2] === stranger[2]) && f[3] === 'postgres_changes')).toEqual([]);
       s.ws.close();
     });
   });
