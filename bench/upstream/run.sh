@@ -3,6 +3,7 @@
 # on a throwaway PostgreSQL loaded with that suite's sample schema, and prints pass/fail counts.
 #
 #   bench/upstream/run.sh <checkout of github.com/supabase/supabase-js> [out-dir]
+#   SUITE=supabase-js bench/upstream/run.sh <checkout> [out-dir]   # the client's integration test
 #
 # The checkout is read, never changed: its postgrest-js `src/` and `test/` are copied to a
 # temporary folder and run there with this project's vitest (jest-style globals). Nothing of
@@ -13,8 +14,10 @@ OUT="${2:-/tmp/korvan-upstream}"
 HERE="$(cd "$(dirname "$0")" && pwd)"
 # The cloud under test: this checkout, or another one (KORVAN_ROOT) to measure an older commit.
 ROOT="${KORVAN_ROOT:-$(cd "$HERE/../.." && pwd)}"
+SUITE="${SUITE:-postgrest}"
 PKG="$UPSTREAM/packages/core/postgrest-js"
 [ -d "$PKG/test" ] || { echo "no packages/core/postgrest-js/test in $UPSTREAM" >&2; exit 2; }
+SBJS="$UPSTREAM/packages/core/supabase-js"
 # The Supabase CLI's demo secret: the suites' fixed demo keys verify against it.
 export KORVAN_JWT_SECRET='super-secret-jwt-token-with-at-least-32-characters-long'
 ANON_KEY='eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0'
@@ -35,6 +38,30 @@ start_cloud() {
 }
 start_cloud
 trap 'kill $CLOUD 2>/dev/null || true; korvan_pg_stop' EXIT
+
+if [ "$SUITE" = supabase-js ]; then
+  # Its migrations and seed (the storage one fails here: there is no storage service).
+  for f in "$SBJS"/supabase/migrations/*.sql "$SBJS"/supabase/seed/*.sql; do
+    psql -q -v ON_ERROR_STOP=0 "$PG/upstream" -f "$f" >>"$OUT/schema.log" 2>&1 || true
+  done
+  # The client and its sibling packages from source, resolved to each other as in their workspace.
+  mkdir -p "$OUT/run/packages/core" "$OUT/run/packages/shared/tracing"
+  for p in supabase-js auth-js postgrest-js realtime-js storage-js functions-js; do
+    mkdir -p "$OUT/run/packages/core/$p" && cp -r "$UPSTREAM/packages/core/$p/src" "$OUT/run/packages/core/$p/"
+  done
+  cp -r "$UPSTREAM/packages/shared/tracing/src" "$OUT/run/packages/shared/tracing/"
+  mkdir -p "$OUT/run/packages/core/supabase-js/test" && cp "$SBJS/test/integration.test.ts" "$OUT/run/packages/core/supabase-js/test/"
+  cp "$HERE/vitest.supabase.config.mjs" "$OUT/run/vitest.config.mjs"
+  cp "$HERE/setup.mjs" "$OUT/run/"
+  ( cd "$OUT/run" && npm init -y >/dev/null && npm install --ignore-scripts --no-audit --no-fund tslib@2.8.1 @supabase/phoenix@0.4.5 \
+      iceberg-js@0.8.1 base64-arraybuffer@1.0.2 jsonwebtoken@9.0.3 ws@8.20.0 @opentelemetry/api@1.9.1 \
+      @opentelemetry/context-async-hooks@2.10.0 @opentelemetry/core@2.10.0 @opentelemetry/sdk-trace-node@2.10.0 >/dev/null )
+  set +e
+  ( cd "$OUT/run" && CI=1 node "$HERE/../../node_modules/vitest/vitest.mjs" run --config vitest.config.mjs --reporter=json --outputFile="$OUT/supabase-js.json" >"$OUT/supabase-js.log" 2>&1 )
+  set -e
+  node "$HERE/summary.mjs" "$OUT/supabase-js.json"
+  exit 0
+fi
 
 # Their sample schema. PostGIS is not installed here: its one table keeps a text column instead.
 sed -e 's/^create extension if not exists postgis.*$//' -e 's/extensions\.geometry(POINT, 4326)/text/' \

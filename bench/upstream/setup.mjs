@@ -12,3 +12,12 @@ globalThis.fetch = (input, init = {}) => {
   }
   return original(input, init);
 };
+
+// Node 20 has no WebSocket of its own (their CI runs Node 22): give the realtime client `ws`'s.
+if (typeof globalThis.WebSocket === 'undefined') {
+  try {
+    globalThis.WebSocket = (await import('ws')).WebSocket;
+  } catch {
+    /* the REST suite does not need it */
+  }
+}

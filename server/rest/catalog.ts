@@ -53,6 +53,8 @@ export interface FunctionInfo {
   resultColumns: string[];
   /** VOLATILE: may write, so only POST calls it (GET and HEAD are read-only). */
   volatile?: boolean;
+  /** SETOF declared `ROWS 1`: embedded as a single object, as the platform does. */
+  rowsOne?: boolean;
   /**
    * Whether /rpc may call it: every argument named, or one unnamed json, jsonb, text, xml or bytea
    * argument that takes the whole body. Others serve only as computed columns or relationships.
@@ -150,7 +152,7 @@ function throughViews(direct: ForeignKey[], views: { view: string; base: string;
 }
 
 const FUNCTIONS_SQL = `
-  select p.proname as name, p.proretset as returns_set, (p.provolatile = 'v') as volatile, p.pronargdefaults as n_defaults,
+  select p.proname as name, p.proretset as returns_set, (p.provolatile = 'v') as volatile, (p.proretset and p.prorows = 1) as rows_one, p.pronargdefaults as n_defaults,
          (p.prorettype = 'void'::regtype) as returns_void,
          (t.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_composite,
          (select r.relname from pg_class r join pg_namespace rn on rn.oid = r.relnamespace
@@ -173,6 +175,7 @@ interface FunctionRow {
   returns_composite: boolean;
   returns_table: string | null;
   volatile: boolean;
+  rows_one: boolean;
   arg_names: string[];
   arg_modes: string[];
   in_types: string[];
@@ -196,6 +199,7 @@ function functionFromRow(r: FunctionRow): FunctionInfo | null {
     returns: r.returns_void ? 'void' : r.returns_composite ? 'composite' : 'scalar',
     ...(r.returns_table ? { returnsTable: r.returns_table } : {}),
     ...(r.volatile ? { volatile: true } : {}),
+    ...(r.rows_one ? { rowsOne: true } : {}),
     callable,
     resultColumns: r.rel_columns.length ? r.rel_columns : r.arg_names.filter((_, i) => ['o', 'b', 't'].includes(r.arg_modes[i])),
   };

@@ -249,7 +249,7 @@ function candidates(catalog: Catalog, parent: TableInfo, name: string): (Relatio
     if (!rows) continue;
     out.push({
       target: rows,
-      toOne: !fn.returnsSet,
+      toOne: !fn.returnsSet || fn.rowsOne === true,
       join: () => 'true',
       from: (p) => `${qualified(fn.schema, fn.name)}(${p})`,
       describe: { cardinality: fn.returnsSet ? 'one-to-many' : 'many-to-one', embedding: `${parent.name} with ${rows.name}`, relationship: `${fn.name}(${parent.name})` },

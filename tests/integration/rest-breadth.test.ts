@@ -27,6 +27,8 @@ create view public.good_borrowers as select id, lender_id, name, score from publ
 create function public.display_name(public.borrowers) returns text language sql stable as $$ select $1.name || ' (' || $1.id || ')' $$;
 create function public.risky_borrowers(public.lenders) returns setof public.borrowers language sql stable as $$
   select * from public.borrowers where lender_id = $1.id and score < 50 $$;
+create function public.best_borrower(public.lenders) returns setof public.borrowers language sql stable rows 1 as $$
+  select * from public.borrowers where lender_id = $1.id order by score desc limit 1 $$;
 create function public.echo(v text) returns text language sql stable as $$ select v $$;
 create function public.echo(v int) returns int language sql stable as $$ select v $$;
 create function public.echo_score(b int) returns int language sql stable as $$ select score from public.borrowers where id = b $$;
@@ -139,6 +141,7 @@ const cases: Case[] = [
   },
   { name: 'a computed column is a function of the row', run: (sb) => sb.from('borrowers').select('id, display_name').eq('id', 1), status: 200, data: [{ id: 1, display_name: 'Carla (1)' }] },
   { name: 'embedding over a function of the row', run: (sb) => sb.from('lenders').select('name, risky_borrowers(name)').eq('id', 1), status: 200, data: [{ name: 'Ana', risky_borrowers: asNames(['Dario']) }] },
+  { name: 'a set-returning function declared ROWS 1 embeds an object', run: (sb) => sb.from('lenders').select('name, best_borrower(name)').order('id'), status: 200, data: [{ name: 'Ana', best_borrower: { name: 'Carla' } }, { name: 'Beto', best_borrower: { name: 'Elena' } }] },
   { name: 'aggregates are off unless the project switches them on: 400 PGRST123', run: (sb) => sb.from('borrowers').select('count()'), status: 400, code: 'PGRST123' },
 
   // --- logic trees and operators ---
