@@ -1,6 +1,7 @@
 // Security headers of every page and file the site serves (the local server and, in the same
 // words, vercel.json): scripts only from the site itself, connections only to the site and the
-// configured cloud, never inside another site's frame.
+// configured cloud, never inside another site's frame; of the device's features only the position,
+// and only for the site itself.
 
 export interface PolicyOptions {
   /** The cloud the page talks to (KORVAN_SUPABASE_URL); its http and WebSocket origins are allowed. */
@@ -46,12 +47,16 @@ export function contentSecurityPolicy(opts: PolicyOptions = {}): string {
   ].join('; ');
 }
 
+export const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()';
+
 export function securityHeaders(opts: PolicyOptions = {}): Record<string, string> {
   return {
     'content-security-policy': contentSecurityPolicy(opts),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
     'x-frame-options': 'DENY',
+    // The page asks for the position (payments, visits, client homes) and nothing else of the device.
+    'permissions-policy': PERMISSIONS_POLICY,
   };
 }
 

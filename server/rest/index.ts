@@ -194,7 +194,7 @@ function checkMaxAffected(prefer: PreferOptions, n: number): void {
   }
 }
 
-async function changeRows(catalog: Catalog, t: TableInfo, kind: 'update' | 'delete', patch: Record<string, unknown>, q: ParsedQuery, prefer: PreferOptions, req: IncomingMessage, tx: Queryable): Promise<Reply> {
+async function changeRows(catalog: Catalog, t: TableInfo, kind: 'update' | 'delete', patch: Record<string, unknown>, q: ParsedQuery, prefer: PreferOptions, req: IncomingMessage, tx: Queryable, maxRows = 0): Promise<Reply> {
   const returning = prefer.returnRepresentation ? q.select : false;
   if (kind === 'update' && !Object.keys(patch).length) {
     return returning === false ? { status: 204, headers: writeRange(prefer, 0, 0) } : { status: 200, body: '[]', headers: writeRange(prefer, 0, 0) };
@@ -204,6 +204,11 @@ async function changeRows(catalog: Catalog, t: TableInfo, kind: 'update' | 'dele
   const r = await one<Aggregated>(tx, sql, params);
   checkMaxAffected(prefer, r.n);
   if (returning === false) return { status: 204, headers: writeRange(prefer, r.n, 0) };
+  if (kind === 'delete' && maxRows > 0 && r.n > maxRows && !wantsObject(req)) {
+    // The rows a delete hands back are capped like a read's; every matching row is still deleted.
+    const shown = (JSON.parse(r.body) as unknown[]).slice(0, maxRows);
+    return { status: 200, body: JSON.stringify(shown), headers: { 'content-range': `0-${maxRows - 1}/${r.n}` } };
+  }
   return { status: 200, body: wantsObject(req) ? singleObject(r) : r.body, headers: writeRange(prefer, r.n, r.n) };
 }
 
@@ -299,7 +304,7 @@ async function tableRequest(name: string, req: IncomingMessage, url: URL, ctx: C
     }
     case 'DELETE':
       requireFilter('delete', q);
-      return inRequest(ctx, claims, prefer, req, url, (tx) => changeRows(catalog, t, 'delete', {}, q, prefer, req, tx), 'write');
+      return inRequest(ctx, claims, prefer, req, url, (tx) => changeRows(catalog, t, 'delete', {}, q, prefer, req, tx, ctx.settings.restMaxRows ?? DEFAULT_MAX_ROWS), 'write');
     case 'PUT':
       throw restError(405, 'PGRST117', 'Unsupported HTTP method: PUT (single-row upsert by PUT is not available here; use POST with Prefer: resolution=merge-duplicates)');
     default:

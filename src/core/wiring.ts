@@ -33,6 +33,9 @@ function bindPageTaps(doc: Document): void {
     handleMarkedTap(ev);
   });
   doc.addEventListener('click', handleMoreTap);
+  // No form of the page navigates: each is handled by its controls' code (Enter in a field
+  // included), so a browser's own submission, implicit or not, never reloads the app.
+  doc.addEventListener('submit', (ev) => ev.preventDefault());
   setMarkFailureReporter((err) => toast(errorMessage(err), false));
 }
 

@@ -66,6 +66,16 @@ describe('REST limits', () => {
     expect(counted.headers['content-range']).toBe('0-999/1005');
   });
 
+  it('a delete hands back at most 1000 of the rows it removed, and removes them all', async () => {
+    await cloud.db.query(`insert into public.items (owner_id, name) select $1, 'borrar ' || g from generate_series(1, 1100) g`, [user.id]);
+    const r = await request(agent, `${cloud.url}/rest/v1/items?name=like.borrar*`, { method: 'DELETE', headers: { ...headers(), prefer: 'return=representation' } });
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body)).toHaveLength(1000);
+    expect(r.headers['content-range']).toBe('0-999/1100');
+    const left = await cloud.db.query<{ n: number }>(`select count(*)::int as n from public.items where name like 'borrar%'`);
+    expect(left.rows[0].n).toBe(0);
+  });
+
   it.each([
     ['a table write', '/rest/v1/items'],
     ['a function call', '/rest/v1/rpc/item_total'],

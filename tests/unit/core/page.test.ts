@@ -103,6 +103,21 @@ describe('page map', () => {
   });
 });
 
+describe('forms', () => {
+  it('carry no inline handlers (the page\'s policy runs none), and none of them submits the page', () => {
+    bindFoundation();
+    const forms = [...document.querySelectorAll('form')];
+    expect(forms.length).toBeGreaterThanOrEqual(5);
+    const inline = [...document.querySelectorAll('*')].flatMap((el) => [...el.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${el.tagName}.${a.name}`));
+    expect(inline).toEqual([]);
+    for (const form of forms) {
+      const ev = new Event('submit', { bubbles: true, cancelable: true });
+      form.dispatchEvent(ev);
+      expect([form.className, ev.defaultPrevented]).toEqual([form.className, true]);
+    }
+  });
+});
+
 describe('set-up screen', () => {
   it('fills the configured values, leaving placeholders out, and shows a given message', () => {
     globalThis.KORVAN_CONFIG = { supabaseUrl: 'https://TU-PROYECTO.supabase.co', supabaseAnonKey: 'k'.repeat(50) };

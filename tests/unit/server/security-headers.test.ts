@@ -20,6 +20,12 @@ describe('security headers', () => {
     expect(contentSecurityPolicy({ loopbackPage: true })).toContain('http://localhost:*');
   });
 
+  it('let the page ask for the position, only for the site itself, and for no other device feature', () => {
+    const policy = securityHeaders({})['permissions-policy'];
+    expect(policy.split(', ')).toContain('geolocation=(self)');
+    for (const feature of ['camera', 'microphone']) expect(policy.split(', ')).toContain(`${feature}=()`);
+  });
+
   it.each([
     ['localhost:8080', true],
     ['127.0.0.1', true],
