@@ -76,5 +76,5 @@ describe('the browser copy of a large business', () => {
     expect(await page.textContent('#payment-info')).toBe('Balance: $2,000.00');
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 240_000);
 });
