@@ -2,6 +2,7 @@
 // their part) read incrementally from the cloud (sync.ts) into the device's local copy, which
 // follows the cloud, removals included (only clients created here and not yet sent are kept beside
 // it); or the local copy alone when the cloud cannot be reached; then every screen is redrawn. Demo mode reads the local database only.
+import { registerLogoutCleanup } from '../access/logout-cleanups';
 import { entry, provide } from '../core/entry-points';
 import { renderRegisteredFeatures } from '../core/features';
 import { setSyncStatus } from '../core/feedback';
@@ -191,7 +192,18 @@ function strayIds(rows: Row[], ownerId: string): string[] {
   return rows.filter((r) => r.owner_id && r.owner_id !== ownerId && r.id !== undefined && r.id !== null).map((r) => String(r.id));
 }
 
+/**
+ * Counts sign-outs. A load that was waiting on the cloud when its user signed out must not write
+ * that user's business into the device after the logout has wiped it.
+ */
+let signOuts = 0;
+registerLogoutCleanup('data-load', () => {
+  signOuts++;
+});
+
 async function loadCloud(): Promise<void> {
+  const session = signOuts;
+  const signedOut = () => session !== signOuts;
   const online = isOnline();
   setSyncStatus(online ? SYNC_TEXTS.syncing : SYNC_TEXTS.offline, online);
   const ownerId = teamOwnerId();
@@ -221,6 +233,7 @@ async function loadCloud(): Promise<void> {
     const archiveKey = loadKey(ids, scope, true, names);
     const since = !state.showArchive && previous?.key === archiveKey ? previous : previous?.key === key ? previous : null;
     const result = await fetchBusinessChanges(tables, since, since?.key ?? key);
+    if (signedOut()) return;
     const t = result.tables;
 
     if (loadsAsOwner(state.profile)) {
@@ -230,17 +243,18 @@ async function loadCloud(): Promise<void> {
       if (strayInvoices.length) void reassignToOwner('invoices', strayInvoices, ownerId);
     }
 
-    const kept = [
-      await mergeClients(local.clients, t.clients, ownerId, scope),
-      mergeCollectors(t.collectors, ownerId),
-      await mergeInvoices(local.invoices, t.invoices, ownerId),
-      await entry.mergeFollowUps(t, startedAt),
-    ];
+    const kept = [await mergeClients(local.clients, t.clients, ownerId, scope)];
+    if (signedOut()) return;
+    kept.push(mergeCollectors(t.collectors, ownerId), await mergeInvoices(local.invoices, t.invoices, ownerId));
+    if (signedOut()) return;
+    kept.push(await entry.mergeFollowUps(t, startedAt));
+    if (signedOut()) return;
     // The mark moves only with a complete device copy; otherwise the next load asks again.
     if (kept.every(Boolean)) saveMark(ownerId, result.mark);
     else saveMark(ownerId, { ...result.mark, mark: 0 });
     statusAfterLoad(true);
   } catch (err) {
+    if (signedOut()) return;
     console.error('Supabase loadAll failed, fallback to local database:', err);
     fillFromLocal(local, scope, ownerId);
     setSyncStatus(SYNC_TEXTS.cacheFallback, false);
