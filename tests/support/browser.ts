@@ -66,8 +66,18 @@ async function launchArgs(opts: LaunchOptions): Promise<{ executablePath: string
   return { executablePath, args: all };
 }
 
+/**
+ * Every page lives where the lenders do: a phone in the Dominican Republic, on its clock's local
+ * day. Without this a run between 20:00 and midnight there (00:00–04:00 UTC) sees the machine's
+ * UTC day in the app and Santo Domingo's in the cloud.
+ */
+const PHONE_PLACE = { locale: 'es-DO', timezoneId: 'America/Santo_Domingo' } as const;
+
 export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ ...(await launchArgs(opts)), headless: true });
+  const browser = await chromium.launch({ ...(await launchArgs(opts)), headless: true });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options = {}) => newContext({ ...PHONE_PLACE, ...options });
+  return browser;
 }
 
 /**
@@ -79,7 +89,7 @@ export async function launchProfileContext(userDataDir: string, opts: LaunchOpti
     ...(await launchArgs(opts)),
     headless: true,
     viewport: { width: 360, height: 740 },
-    locale: 'es-DO',
+    ...PHONE_PLACE,
     serviceWorkers: 'allow',
   });
 }
