@@ -49,3 +49,28 @@ export function errorMessage(error: unknown): string {
   if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
   return String(error);
 }
+
+export const REFUSAL_TEXTS = {
+  offline: 'Sin conexión: el cambio no llegó a la nube. Inténtalo al volver la señal.',
+  forbidden: 'No tienes permiso para este cambio: solo el dueño o un administrador pueden hacerlo.',
+  session: 'Tu sesión expiró. Inicia sesión de nuevo.',
+  other: 'La nube no aceptó el cambio. Inténtalo de nuevo o consulta al administrador.',
+} as const;
+
+/** Words that mark a message as the cloud's own English (row rules, PostgREST, the database). */
+const ENGLISH_HINTS = /\b(violates|violation|permission denied|row-level security|policy|duplicate key|not found|invalid|failed|error|jwt|expired|null value|constraint|could not|does not exist)\b/i;
+
+/**
+ * A cloud failure as a line in Spanish for the user: the cloud's own Spanish refusals as they are,
+ * the database's English ones replaced by what they mean.
+ */
+export function cloudRefusalText(error: unknown): string {
+  if (isNetworkError(error)) return REFUSAL_TEXTS.offline;
+  const e = (error && typeof error === 'object' ? error : {}) as { code?: unknown; message?: unknown; status?: unknown };
+  const code = String(e.code ?? '');
+  const message = String(e.message ?? (typeof error === 'string' ? error : '')).trim();
+  if (message && !ENGLISH_HINTS.test(message) && /[áéíóúñ¿¡]|\b(el|la|los|las|de|no|solo|ya|del)\b/i.test(message)) return message;
+  if (code === '42501' || /permission denied|row-level security|policy/i.test(message)) return REFUSAL_TEXTS.forbidden;
+  if (code === 'PGRST301' || code === 'PGRST303' || /jwt|expired/i.test(message) || e.status === 401) return REFUSAL_TEXTS.session;
+  return REFUSAL_TEXTS.other;
+}

@@ -1,5 +1,7 @@
 // Keeping the business's data fresh without a restart: realtime notifications of `clients`,
-// `invoices`, `visits` and `reminders` (one refresh 800 ms after a burst), the page coming back into view, a 60-second poll,
+// `invoices`, `collectors`, `visits` and `reminders` (one refresh 800 ms after a burst) and of the
+// business's settings (`app_config`: the settings are read again), the page coming back into view,
+// a 60-second poll,
 // and the connection events. Automatic refreshes never overlap.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { entry, provide } from '../core/entry-points';
@@ -34,6 +36,7 @@ export async function refreshFromCloud(): Promise<void> {
   try {
     if (state.offlineQueue.length > 0) await entry.syncOfflineQueue();
     else await entry.loadAll();
+    await entry.loadSettings();
     await entry.loadSummary();
   } catch (err) {
     console.warn('Refresco automático falló:', err);
@@ -51,13 +54,27 @@ export function scheduleCloudRefresh(): void {
   }, REFRESH_DEBOUNCE_MS);
 }
 
+let settingsTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The settings read again 800 ms after the last change of a burst, and the screens redrawn. */
+export function scheduleSettingsRefresh(): void {
+  if (settingsTimer) clearTimeout(settingsTimer);
+  settingsTimer = setTimeout(() => {
+    settingsTimer = null;
+    Promise.resolve(entry.loadSettings())
+      .then(() => entry.renderAll())
+      .catch((err: unknown) => console.warn('No se pudieron leer los ajustes:', err));
+  }, REFRESH_DEBOUNCE_MS);
+}
+
 /** Opens the business channel once per page; it stays through sign-out and sign-in. */
 export function subscribeRealtime(): void {
   if (realtimeChannel || !state.supabase || !state.user || state.isDemo) return;
   const channel = state.supabase.channel(REALTIME_CHANNEL);
-  for (const table of ['clients', 'invoices', 'visits', 'reminders']) {
+  for (const table of ['clients', 'invoices', 'collectors', 'visits', 'reminders']) {
     channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => scheduleCloudRefresh());
   }
+  channel.on('postgres_changes', { event: '*', schema: 'public', table: 'app_config' }, () => scheduleSettingsRefresh());
   channel.subscribe();
   realtimeChannel = channel;
 }
@@ -89,6 +106,8 @@ export function bindConnectionEvents(): void {
 export function resetRefreshState(): void {
   if (cloudRefreshTimer) clearTimeout(cloudRefreshTimer);
   cloudRefreshTimer = null;
+  if (settingsTimer) clearTimeout(settingsTimer);
+  settingsTimer = null;
   cloudRefreshRunning = false;
   realtimeChannel = null;
 }

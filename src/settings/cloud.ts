@@ -38,3 +38,14 @@ export async function setConfigValue(key: string, value: unknown): Promise<void>
   );
   raise(r.error);
 }
+
+/**
+ * Sends only the keys this device changed (and the ones it cleared); the cloud merges them into
+ * the business's row, last writer per key, and answers the whole merged object.
+ */
+export async function mergeConfigValue(key: string, changes: Record<string, unknown>, removed: string[] = []): Promise<Record<string, unknown>> {
+  const r = await withTimeout(() => client().rpc('merge_settings', { p_key: key, p_changes: changes, p_removed: removed }).retry(false), CLOUD_TIMEOUT_MS);
+  raise(r.error);
+  const v = r.data as unknown;
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}

@@ -1,14 +1,17 @@
-// The business settings: loaded from the cloud copy, the device copy and the sign-up data (the
-// device copy wins, the sign-up data only fills gaps), written into the forms, and saved.
+// The business settings: the cloud's row is the authority per key (the device copy serves while
+// the cloud cannot be reached, the sign-up data only fills gaps), written into the forms, and
+// saved by sending only the keys changed here. Members who may not change them see the forms
+// read-only.
 import { byId } from '../core/dom';
 import { cfg, defaults } from '../core/config';
 import { entry, provide } from '../core/entry-points';
 import { toast } from '../core/feedback';
-import { errorMessage, isOnline, withTimeout } from '../core/net';
+import { cloudRefusalText, isOnline, withTimeout } from '../core/net';
 import { state, type BusinessSettings } from '../core/state';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import { readJson, writeJson } from '../core/storage';
-import { getConfigValue, setConfigValue } from './cloud';
+import { getConfigValue, mergeConfigValue, setConfigValue } from './cloud';
+import { isPrivileged, roleOf } from '../team/roles';
 import { localDatabase } from '../data/load-local';
 
 export { getConfigValue, setConfigValue };
@@ -20,7 +23,21 @@ export const SETTINGS_MESSAGES = {
   businessSaved: '✓ Datos del negocio actualizados correctamente',
   footerSaved: '✓ Mensaje del recibo guardado',
   defaultsSaved: '✓ Valores de préstamos guardados',
+  readOnly: 'Solo el dueño o un administrador pueden cambiar los datos del negocio.',
 } as const;
+
+/** The controls of the business's settings, read-only for members who may not change them. */
+export const SETTINGS_CONTROLS = [
+  'setting-biz-name', 'setting-biz-rnc', 'setting-biz-phone', 'setting-biz-address', 'setting-biz-currency', 'btn-save-business-data',
+  'setting-default-interest', 'setting-default-weeks', 'setting-monthly-goal', 'btn-save-loan-defaults',
+  'receipt-footer-input', 'btn-save-receipt-footer',
+] as const;
+
+/** Owners and admins (and a profile without role, as the cloud's rules say); anyone in demo mode. */
+export function maySaveSettings(): boolean {
+  if (state.isDemo || state.isLocal) return true;
+  return isPrivileged(state.profile) || (!!state.profile && roleOf(state.profile) === '');
+}
 
 function asObject(value: unknown): BusinessSettings {
   if (typeof value === 'string') {
@@ -44,22 +61,27 @@ export function signUpSettings(metadata: Record<string, unknown> | undefined): B
   return out;
 }
 
-async function cloudCopy(): Promise<BusinessSettings> {
-  if (!isOnline() || !state.supabase) return {};
+/** The cloud's row (else the global one), {} when there is none, null when it cannot be read. */
+async function cloudCopy(): Promise<BusinessSettings | null> {
+  if (!isOnline() || !state.supabase) return null;
   try {
     return asObject(await withTimeout(() => getConfigValue(SETTINGS_KEY), SETTINGS_TIMEOUT_MS));
   } catch (err) {
     console.warn('No se pudieron leer los ajustes de la nube:', err);
-    return {};
+    return null;
   }
 }
 
-/** Sign-up data, overlaid by the cloud copy, overlaid by the device copy. Never fails. */
+/**
+ * Sign-up data, overlaid by the device copy, overlaid by the cloud's values: another device's
+ * change reaches this one at its next load. Without the cloud the device copy serves. Never fails.
+ */
 export async function loadSettings(): Promise<void> {
-  const cloud = await cloudCopy();
+  const cloud = state.isDemo || state.isLocal ? null : await cloudCopy();
   const device = asObject(readJson<unknown>(STORAGE_KEYS.businessSettings, {}));
   const signUp = signUpSettings(state.user?.user_metadata);
-  state.settings = { ...signUp, ...cloud, ...device };
+  state.settings = { ...signUp, ...device, ...(cloud ?? {}) };
+  if (cloud) writeJson(STORAGE_KEYS.businessSettings, { ...device, ...cloud });
   applySettings();
 }
 
@@ -109,7 +131,21 @@ export function applySettings(): void {
   fillLoanDefaultsForm();
 }
 
+/** Disables the business's settings for members who may not change them, with a line saying who can. */
+export function showSettingsAccess(): void {
+  const allowed = maySaveSettings();
+  for (const id of SETTINGS_CONTROLS) {
+    const el = byId<HTMLInputElement | HTMLButtonElement>(id);
+    if (el) el.disabled = !allowed;
+  }
+  for (const note of Array.from(globalThis.document?.querySelectorAll<HTMLElement>('[data-settings-readonly]') ?? [])) {
+    note.textContent = SETTINGS_MESSAGES.readOnly;
+    note.classList.toggle('hidden', allowed);
+  }
+}
+
 export function fillBusinessForm(): void {
+  showSettingsAccess();
   const c = cfg();
   setValue('setting-biz-name', c.businessName);
   setValue('setting-biz-rnc', c.businessRnc);
@@ -129,23 +165,39 @@ function field(id: string): string {
   return (byId<HTMLInputElement>(id)?.value ?? '').trim();
 }
 
+/** The keys whose value differs between two settings objects (a key set to undefined counts). */
+export function changedKeys(before: BusinessSettings, after: BusinessSettings): string[] {
+  return Object.keys(after).filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]));
+}
+
 /**
- * The new object becomes the state and the device copy first, so this device keeps it even when
- * the cloud refuses; the cloud failure is then reported and no success is shown.
+ * Saves the keys of `next` that differ from the current settings: demo mode into the local
+ * database; otherwise to the cloud, which merges them (another device's keys stay) and answers
+ * the whole row, which becomes the state and the device copy. A refusal or a failure leaves
+ * the settings as they were and says why in Spanish.
  */
-async function saveSettings(next: BusinessSettings, localKeys: string[]): Promise<boolean> {
-  state.settings = next;
-  writeJson(STORAGE_KEYS.businessSettings, next);
+async function saveSettings(next: BusinessSettings): Promise<boolean> {
+  const before = { ...state.settings };
+  const current = cfg();
+  const keys = changedKeys(current, next);
+  if (keys.length === 0) return true;
+  const changes: BusinessSettings = {};
+  for (const k of keys) changes[k] = next[k];
   try {
     if (state.isDemo || state.isLocal) {
       const db = localDatabase();
-      for (const key of localKeys) await db.setConfig(key, next[key]);
+      for (const key of keys) await db.setConfig(key, next[key]);
+      state.settings = { ...before, ...changes };
     } else {
-      await setConfigValue(SETTINGS_KEY, next);
+      if (!maySaveSettings()) throw Object.assign(new Error(SETTINGS_MESSAGES.readOnly), { code: '42501' });
+      const merged = await mergeConfigValue(SETTINGS_KEY, changes);
+      state.settings = { ...before, ...merged };
     }
+    writeJson(STORAGE_KEYS.businessSettings, { ...asObject(readJson<unknown>(STORAGE_KEYS.businessSettings, {})), ...state.settings });
     return true;
   } catch (err) {
-    toast(errorMessage(err), false);
+    state.settings = before;
+    toast(cloudRefusalText(err), false);
     return false;
   }
 }
@@ -159,7 +211,7 @@ export async function saveBusinessDataFromSettings(): Promise<void> {
     businessAddress: field('setting-biz-address'),
     businessCurrency: field('setting-biz-currency') || 'RD$',
   };
-  const ok = await saveSettings(next, Object.keys(next));
+  const ok = await saveSettings(next);
   applySettings();
   // The settings tab's own redraw (account card, forms); the other screens read cfg() when drawn.
   await Promise.resolve(entry.renderTab('settings')).catch((err: unknown) => console.warn('No se pudo redibujar Ajustes:', err));
@@ -168,8 +220,8 @@ export async function saveBusinessDataFromSettings(): Promise<void> {
 
 export async function saveReceiptFooterMessage(): Promise<void> {
   const footer = field('receipt-footer-input') || defaults.receiptFooter;
-  const ok = await saveSettings({ ...cfg(), receiptFooter: footer }, ['receiptFooter']);
-  setValue('receipt-footer-input', footer);
+  const ok = await saveSettings({ ...cfg(), receiptFooter: footer });
+  setValue('receipt-footer-input', ok ? footer : cfg().receiptFooter);
   if (ok) toast(SETTINGS_MESSAGES.footerSaved);
 }
 
@@ -189,7 +241,7 @@ export async function saveLoanDefaultsFromSettings(): Promise<void> {
     defaultInterest: numberField('setting-default-interest', defaults.defaultInterest, 0, 1000),
     defaultWeeks: weeks,
   };
-  const ok = await saveSettings(next, ['monthlyGoal', 'defaultInterest', 'defaultWeeks']);
+  const ok = await saveSettings(next);
   applySettings();
   if (ok) toast(SETTINGS_MESSAGES.defaultsSaved);
 }

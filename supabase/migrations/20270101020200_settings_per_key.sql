@@ -8,7 +8,7 @@
 --
 -- A new business gets its settings row at its owner's first profile: the name and phone typed at
 -- sign-up (and RNC/address when given), so every member's receipts carry them from the start.
--- Settings rows reach the devices through the realtime feed.
+-- Settings rows (and the collectors list) reach the devices through the realtime feed.
 -- ============================================================================
 
 create function public.merge_settings(p_key text, p_changes jsonb, p_removed text[] default '{}')
@@ -104,4 +104,4 @@ on conflict (key) do update
 
 revoke all on function private.signup_settings(uuid), private.seed_business_settings() from public, anon, authenticated;
 
-alter publication supabase_realtime add table public.app_config;
+alter publication supabase_realtime add table public.app_config, public.collectors;

@@ -77,9 +77,9 @@ describe.each(dbKinds())('catalog rules on %s', (kind) => {
     expect(r.rows).toEqual([]);
   });
 
-  it('clients, receipts, visits and reminders are published to realtime', async () => {
+  it('clients, receipts, collectors, settings, visits and reminders are published to realtime', async () => {
     const r = await db.query<{ tablename: string }>(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`);
-    expect(r.rows.map((x) => x.tablename)).toEqual(['clients', 'invoices', 'reminders', 'visits']);
+    expect(r.rows.map((x) => x.tablename)).toEqual(['app_config', 'clients', 'collectors', 'invoices', 'reminders', 'visits']);
   });
 });

@@ -305,12 +305,13 @@ describe('business settings against the local cloud', () => {
     expect(state.settings).not.toHaveProperty('businessRnc');
   });
 
-  it('the device copy wins over the cloud copy key by key', async () => {
+  it('the cloud\'s values win over the device copy key by key; keys the cloud lacks stay', async () => {
     signInAs(owner, { role: 'owner', business_owner_id: owner.id });
     await setConfigValue('business_settings', { businessName: 'Nube', businessAddress: 'Santiago' });
-    localStorage.setItem('korvan_business_settings', JSON.stringify({ businessName: 'Teléfono' }));
+    localStorage.setItem('korvan_business_settings', JSON.stringify({ businessName: 'Teléfono', printerWidth: 58 }));
     await loadSettings();
-    expect(state.settings).toMatchObject({ businessName: 'Teléfono', businessAddress: 'Santiago' });
+    expect(state.settings).toMatchObject({ businessName: 'Nube', businessAddress: 'Santiago', printerWidth: 58 });
+    expect(JSON.parse(localStorage.getItem('korvan_business_settings')!)).toMatchObject({ businessName: 'Nube', printerWidth: 58 });
   });
 
   it('without a connection no cloud read is made', async () => {
@@ -327,14 +328,56 @@ describe('business settings against the local cloud', () => {
     expect(state.settings).toEqual({ businessName: 'Solo aquí' });
   });
 
-  it('saving the business form with every field empty stores the defaults in the cloud and on the device', async () => {
-    document.body.innerHTML = ['setting-biz-name', 'setting-biz-rnc', 'setting-biz-phone', 'setting-biz-address', 'setting-biz-currency'].map((id) => `<input id="${id}">`).join('') + '<div id="toast"></div>';
+  it('two devices: a save sends only its changed keys, so a footer from one and a rename from the other both stay and both devices show them', async () => {
+    const form = () =>
+      (document.body.innerHTML =
+        ['setting-biz-name', 'setting-biz-rnc', 'setting-biz-phone', 'setting-biz-address', 'setting-biz-currency'].map((id) => `<input id="${id}">`).join('') +
+        '<textarea id="receipt-footer-input"></textarea><div id="toast"></div>');
     signInAs(owner, { role: 'owner', business_owner_id: owner.id });
+    await setConfigValue('business_settings', { businessName: 'Nombre Viejo', businessPhone: '809-555-0100' });
+    // Phone B: loads, then saves a footer.
+    form();
+    await loadSettings();
+    (document.getElementById('receipt-footer-input') as HTMLTextAreaElement).value = 'Pie del teléfono B';
+    const { saveReceiptFooterMessage } = await import('../../src/settings/settings');
+    await saveReceiptFooterMessage();
+    const phoneB = localStorage.getItem('korvan_business_settings');
+    // Desktop A (its own device copy, loaded before B's save): renames the business.
+    localStorage.setItem('korvan_business_settings', JSON.stringify({ businessName: 'Nombre Viejo', businessPhone: '809-555-0100' }));
+    resetState();
+    form();
+    signInAs(owner, { role: 'owner', business_owner_id: owner.id });
+    state.settings = { businessName: 'Nombre Viejo', businessPhone: '809-555-0100' };
+    (document.getElementById('setting-biz-name') as HTMLInputElement).value = 'Nombre Nuevo';
+    (document.getElementById('setting-biz-phone') as HTMLInputElement).value = '809-555-0100';
     await saveBusinessDataFromSettings();
-    const row = await service.from('app_config').select('value').eq('key', `${owner.id}:business_settings`).single();
-    expect(row.data?.value).toMatchObject({ businessName: 'Mi negocio de préstamos', businessCurrency: 'RD$', businessRnc: '', businessPhone: '', businessAddress: '' });
-    expect(JSON.parse(localStorage.getItem('korvan_business_settings')!)).toMatchObject({ businessName: 'Mi negocio de préstamos', businessCurrency: 'RD$' });
-    expect((document.getElementById('setting-biz-name') as HTMLInputElement).value).toBe('Mi negocio de préstamos');
     expect(document.getElementById('toast')!.textContent).toBe('✓ Datos del negocio actualizados correctamente');
+    const row = await service.from('app_config').select('value').eq('key', `${owner.id}:business_settings`).single();
+    expect(row.data?.value).toMatchObject({ businessName: 'Nombre Nuevo', businessPhone: '809-555-0100', receiptFooter: 'Pie del teléfono B' });
+    expect(state.settings).toMatchObject({ businessName: 'Nombre Nuevo', receiptFooter: 'Pie del teléfono B' });
+    // Phone B at its next load shows the new name and keeps its footer.
+    localStorage.setItem('korvan_business_settings', phoneB!);
+    resetState();
+    signInAs(owner, { role: 'owner', business_owner_id: owner.id });
+    await loadSettings();
+    expect(state.settings).toMatchObject({ businessName: 'Nombre Nuevo', receiptFooter: 'Pie del teléfono B' });
+  });
+
+  it('a collector\'s rename is refused before the cloud, in Spanish, and the device keeps the business\'s name', async () => {
+    const collector = await addMember(cloud, owner.id, 'CobradorAjustes', 'collector', routeA);
+    document.body.innerHTML = ['setting-biz-name', 'setting-biz-rnc', 'setting-biz-phone', 'setting-biz-address', 'setting-biz-currency'].map((id) => `<input id="${id}">`).join('') + '<div id="toast"></div>';
+    signInAs(collector, { role: 'collector', business_owner_id: owner.id, collector_name: routeA.name, collector_id: routeA.id });
+    await loadSettings();
+    const name = state.settings.businessName;
+    expect((document.getElementById('setting-biz-name') as HTMLInputElement).disabled).toBe(true);
+    (document.getElementById('setting-biz-name') as HTMLInputElement).value = 'Nombre del Cobrador';
+    await saveBusinessDataFromSettings();
+    expect(document.getElementById('toast')!.textContent).toBe('Solo el dueño o un administrador pueden cambiar los datos del negocio.');
+    expect(state.settings.businessName).toBe(name);
+    // The cloud itself refuses too, in Spanish.
+    const r = await collector.sb.rpc('merge_settings', { p_key: 'business_settings', p_changes: { businessName: 'Directo' } });
+    expect(r.error?.message).toBe('Solo el dueño o un administrador pueden cambiar los datos del negocio.');
+    const row = await service.from('app_config').select('value').eq('key', `${owner.id}:business_settings`).single();
+    expect(row.data?.value.businessName).toBe(name);
   });
 });

@@ -55,20 +55,45 @@ describe('settings tab', () => {
     expect([text('settings-user-name'), text('settings-role-badge'), text('settings-cloud-status-title')]).toEqual(['Usuario Demo', 'Modo Demo', 'Modo Local (Offline-First)']);
   });
 
-  it('a cloud refusal of the footer keeps the device copy and shows only the error', async () => {
+  it('a cloud refusal of the footer keeps the settings as they were and says why in Spanish', async () => {
     state.user = { id: 'u1' };
     state.profile = { id: 'u1', role: 'owner', business_owner_id: 'u1' };
-    const refused = { error: { message: 'permiso denegado' } };
-    state.supabase = { from: () => ({ upsert: () => Promise.resolve(refused) }) } as unknown as SupabaseClient;
-    (document.getElementById('receipt-footer-input') as HTMLTextAreaElement).value = '   ';
+    const sent: unknown[] = [];
+    const refused = { error: { message: 'new row violates row-level security policy for table "app_config"', code: '42501' } };
+    state.supabase = { rpc: (name: string, args: unknown) => (sent.push([name, args]), { retry: () => Promise.resolve(refused) }) } as unknown as SupabaseClient;
+    state.settings = { receiptFooter: 'Pie anterior' };
+    (document.getElementById('receipt-footer-input') as HTMLTextAreaElement).value = 'Pie nuevo';
     const toasts: string[] = [];
     const el = document.getElementById('toast')!;
     new MutationObserver(() => toasts.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
     await saveReceiptFooterMessage();
     await vi.waitFor(() => expect(toasts.length).toBeGreaterThan(0));
-    expect(JSON.parse(localStorage.getItem('korvan_business_settings')!).receiptFooter).toBe('¡Gracias por su puntualidad! Su progreso es nuestra prioridad');
-    expect(toasts).toEqual(['permiso denegado']);
+    // Only the changed key was sent.
+    expect(sent).toEqual([['merge_settings', { p_key: 'business_settings', p_changes: { receiptFooter: 'Pie nuevo' }, p_removed: [] }]]);
+    expect(state.settings.receiptFooter).toBe('Pie anterior');
+    expect((document.getElementById('receipt-footer-input') as HTMLTextAreaElement).value).toBe('Pie anterior');
+    expect(localStorage.getItem('korvan_business_settings')).toBeNull();
+    expect(toasts).toEqual(['No tienes permiso para este cambio: solo el dueño o un administrador pueden hacerlo.']);
     expect(el.classList.contains('toast-error')).toBe(true);
+  });
+
+  it('members who may not change the business\'s data see the forms disabled, with a line saying who can', () => {
+    const controls = ['setting-biz-name', 'btn-save-business-data', 'setting-default-interest', 'btn-save-loan-defaults', 'receipt-footer-input', 'btn-save-receipt-footer'];
+    const disabled = () => controls.map((id) => (document.getElementById(id) as HTMLInputElement).disabled);
+    const notes = () => Array.from(document.querySelectorAll('[data-settings-readonly]')).filter((n) => !n.classList.contains('hidden')).map((n) => n.textContent);
+    const rows: [string, Record<string, unknown> | null, boolean][] = [
+      ['owner', { role: 'owner' }, true],
+      ['admin', { role: 'admin' }, true],
+      ['collector', { role: 'collector' }, false],
+      ['viewer', { role: 'viewer' }, false],
+    ];
+    for (const [label, profile, allowed] of rows) {
+      state.user = { id: 'u1' };
+      state.profile = { id: 'u1', business_owner_id: 'o1', ...profile } as typeof state.profile;
+      renderProfileTab();
+      expect([label, disabled()]).toEqual([label, controls.map(() => !allowed)]);
+      expect([label, notes()]).toEqual([label, allowed ? [] : Array(3).fill('Solo el dueño o un administrador pueden cambiar los datos del negocio.')]);
+    }
   });
 
   it('"Sincronizar Todo" replays the queue, then loads; a failure of either is one error line', async () => {
