@@ -4,6 +4,7 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { state } from '../core/state';
 import { withTimeout } from '../core/net';
+import { watchedFetch } from '../core/connection';
 import type { Profile } from '../team/types';
 
 export interface CloudError {
@@ -29,7 +30,9 @@ export function client(): SupabaseClient {
 export function createCloudClient(url: string, key: string): SupabaseClient {
   const lib = globalThis.supabase;
   if (!lib || typeof lib.createClient !== 'function') throw new Error('La librería de Supabase no está cargada');
-  return lib.createClient(url, key, { auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true } });
+  // Every request's outcome feeds the connection state (core/connection.ts).
+  const fetcher = watchedFetch((input, init) => globalThis.fetch(input, init));
+  return lib.createClient(url, key, { auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true }, global: { fetch: fetcher } });
 }
 
 export async function getCurrentSession(): Promise<CloudResult<{ session: Session | null }>> {

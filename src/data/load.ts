@@ -6,7 +6,8 @@ import { registerLogoutCleanup } from '../access/logout-cleanups';
 import { entry, provide } from '../core/entry-points';
 import { renderRegisteredFeatures } from '../core/features';
 import { setSyncStatus } from '../core/feedback';
-import { isOnline, withTimeout } from '../core/net';
+import { isNetworkError, isOnline, withTimeout } from '../core/net';
+import { noteCloudAnswer } from '../core/connection';
 import { teamOwnerId } from '../core/owner';
 import { state } from '../core/state';
 import { STORAGE_KEYS } from '../core/storage-keys';
@@ -256,6 +257,7 @@ async function loadCloud(): Promise<void> {
   } catch (err) {
     if (signedOut()) return;
     console.error('Supabase loadAll failed, fallback to local database:', err);
+    if (isNetworkError(err)) noteCloudAnswer(false);
     fillFromLocal(local, scope, ownerId);
     setSyncStatus(SYNC_TEXTS.cacheFallback, false);
   }

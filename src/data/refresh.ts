@@ -6,8 +6,9 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { entry, provide } from '../core/entry-points';
 import { registerFeature } from '../core/features';
-import { setSyncStatus, toast } from '../core/feedback';
-import { errorMessage, isOnline } from '../core/net';
+import { setSyncStatus } from '../core/feedback';
+import { isOnline } from '../core/net';
+import { onCloudRecovered } from '../core/connection';
 import { state } from '../core/state';
 import { SYNC_TEXTS } from './load';
 
@@ -92,14 +93,17 @@ export function startCloudRefresh(): void {
   }, POLL_INTERVAL_MS);
 }
 
-/** Back online: the queue is replayed; offline: the pill says so. */
+/**
+ * Back online (the platform's event, or the first cloud answer after a failed request): the
+ * queue is replayed, or the data reloaded, at once; offline: the pill says so.
+ */
 export function bindConnectionEvents(): void {
   globalThis.addEventListener?.('online', () => {
-    Promise.resolve()
-      .then(() => entry.syncOfflineQueue())
-      .catch((err: unknown) => toast(errorMessage(err), false));
+    setSyncStatus(SYNC_TEXTS.syncing, true);
+    void refreshFromCloud();
   });
   globalThis.addEventListener?.('offline', () => setSyncStatus(SYNC_TEXTS.offline, false));
+  onCloudRecovered(() => scheduleCloudRefresh());
 }
 
 /** Forgets the channel, timer and flag (tests). */

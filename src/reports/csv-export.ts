@@ -65,12 +65,9 @@ function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-/** The counts beside the settings rows. */
+/** The cash-close row's count; the settings tab writes the receipts and clients rows' counts. */
 export function renderCsvExportCounts(): void {
   const c = csvExportCounts();
-  setText('csv-count-daily', plural(c.daily, 'recibo', 'recibos'));
-  setText('csv-count-history', plural(c.history, 'recibo', 'recibos'));
-  setText('csv-count-portfolio', plural(c.portfolio, 'cliente', 'clientes'));
   setText('csv-count-cash', plural(c.cash, 'gasto hoy', 'gastos hoy'));
 }
 

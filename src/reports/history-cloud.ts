@@ -12,7 +12,7 @@ export async function fetchOlderReceipts(page: number): Promise<Invoice[]> {
   if (!owner) return [];
   const from = RECEIPT_PAGE_SIZE * page;
   const r = await withTimeout(
-    () => client().from('invoices').select('*').eq('owner_id', owner).order('paid_at', { ascending: false }).order('id', { ascending: true }).range(from, from + RECEIPT_PAGE_SIZE - 1),
+    () => client().from('invoices').select('*').eq('owner_id', owner).order('paid_at', { ascending: false }).order('id', { ascending: true }).range(from, from + RECEIPT_PAGE_SIZE - 1).retry(false),
     10000,
   );
   if (r.error) throw r.error;

@@ -8,7 +8,8 @@ import { entry } from '../core/entry-points';
 import { registerFeature } from '../core/features';
 import { toast } from '../core/feedback';
 import { whatsappLink } from '../core/whatsapp-link';
-import { errorMessage } from '../core/net';
+import { cloudRefusalText } from '../core/net';
+import { cloudState, onCloudStateChange } from '../core/connection';
 import { showScreen } from '../core/screens';
 import { fillBusinessForm, saveBusinessDataFromSettings, saveLoanDefaultsFromSettings, saveReceiptFooterMessage } from './settings';
 import { state } from '../core/state';
@@ -23,6 +24,13 @@ export const SETTINGS_TAB_TEXTS = {
   collectorBadge: 'Cobrador de Ruta',
   demoCloud: 'Modo Local (Offline-First)',
   cloud: 'Conectado a Supabase. Cartera local sincronizada.',
+  cloudOffline: 'Sin conexión. Se muestra la copia del teléfono.',
+  cloudUnreachable: 'Sin acceso a Supabase. Se muestra la copia del teléfono.',
+  badgeOnline: 'En línea',
+  badgeOffline: 'Sin conexión',
+  badgeUnreachable: 'Sin acceso a la nube',
+  offlineSync: 'Sin conexión: los cambios se enviarán al volver la señal',
+  incompleteSync: 'Sincronización incompleta: ',
   noPrinter: 'No conectada (Toca para buscar)',
   syncing: 'Sincronizando con Supabase...',
   synced: '✓ Sincronización completa',
@@ -75,7 +83,7 @@ export function renderProfileTab(): void {
   if (footer) footer.value = String(cfg().receiptFooter || defaults.receiptFooter);
 
   const demo = state.isDemo || state.isLocal;
-  setText('settings-cloud-status-title', demo ? SETTINGS_TAB_TEXTS.demoCloud : SETTINGS_TAB_TEXTS.cloud);
+  renderConnectionStatus();
   setText('settings-last-sync-time', lastSyncText());
   const url = byId<HTMLInputElement>('settings-cloud-url');
   if (url) url.value = demo ? '' : getSupabaseConfig().supabaseUrl;
@@ -88,15 +96,50 @@ export function renderProfileTab(): void {
   setText('report-clients-count-label', `${state.clients.length} clientes en base de datos`);
 }
 
+/** The account card's badge and the cloud row's title, as the connection really stands. */
+export function renderConnectionStatus(): void {
+  const demo = state.isDemo || state.isLocal;
+  const now = cloudState();
+  setText('settings-cloud-status-title', demo ? SETTINGS_TAB_TEXTS.demoCloud : now === 'online' ? SETTINGS_TAB_TEXTS.cloud : now === 'offline' ? SETTINGS_TAB_TEXTS.cloudOffline : SETTINGS_TAB_TEXTS.cloudUnreachable);
+  const badge = byId('settings-online-badge');
+  if (badge) {
+    const shown = demo || now === 'online';
+    badge.textContent = shown ? SETTINGS_TAB_TEXTS.badgeOnline : now === 'offline' ? SETTINGS_TAB_TEXTS.badgeOffline : SETTINGS_TAB_TEXTS.badgeUnreachable;
+    badge.classList.toggle('badge-online', shown);
+    badge.classList.toggle('badge-offline', !shown);
+  }
+}
+
+function offlineLine(): string {
+  return `${SETTINGS_TAB_TEXTS.offlineSync} (${state.offlineQueue.length} pendiente(s))`;
+}
+
+/**
+ * "Sincronizar Todo": replays the queue, then loads. Says what happened: without a connection (or
+ * when the cloud did not answer) that the changes wait on the phone, with their count; with
+ * items still queued after the replay, that the sync is incomplete; else that it is complete.
+ */
 export async function syncAllNow(): Promise<void> {
+  if (!(state.isDemo || state.isLocal) && cloudState() === 'offline') {
+    toast(offlineLine(), false);
+    renderConnectionStatus();
+    return;
+  }
   toast(SETTINGS_TAB_TEXTS.syncing);
   try {
     await entry.syncOfflineQueue();
     await entry.loadAll();
+    renderConnectionStatus();
+    if (!(state.isDemo || state.isLocal) && cloudState() !== 'online') {
+      toast(offlineLine(), false);
+      return;
+    }
     setText('settings-last-sync-time', lastSyncText());
-    toast(SETTINGS_TAB_TEXTS.synced);
+    const left = state.offlineQueue.length;
+    if (left > 0) toast(`${SETTINGS_TAB_TEXTS.incompleteSync}${left} pendiente(s) siguen en el teléfono`, false);
+    else toast(SETTINGS_TAB_TEXTS.synced);
   } catch (err) {
-    toast(SETTINGS_TAB_TEXTS.syncFailed + errorMessage(err), false);
+    toast(SETTINGS_TAB_TEXTS.syncFailed + cloudRefusalText(err), false);
   }
 }
 
@@ -105,6 +148,9 @@ export function supportLink(): string {
 }
 
 function bindSettingsTab(): void {
+  onCloudStateChange(renderConnectionStatus);
+  globalThis.addEventListener?.('online', renderConnectionStatus);
+  globalThis.addEventListener?.('offline', renderConnectionStatus);
   onClick('btn-save-business-data', () => void saveBusinessDataFromSettings());
   onClick('btn-save-receipt-footer', () => void saveReceiptFooterMessage());
   onClick('btn-save-loan-defaults', () => void saveLoanDefaultsFromSettings());

@@ -21,7 +21,7 @@ export async function deleteCollector(id: string): Promise<CloudResult<null>> {
 }
 
 export async function listProfiles(): Promise<CloudResult<Profile[]>> {
-  const r = await withTimeout(() => client().from('profiles').select('*').order('created_at', { ascending: true }), TIMEOUT_MS);
+  const r = await withTimeout(() => client().from('profiles').select('*').order('created_at', { ascending: true }).retry(false), TIMEOUT_MS);
   return { data: (r.data as Profile[] | null) ?? null, error: asError(r.error) };
 }
 

@@ -236,7 +236,7 @@ describe('reports in the browser', () => {
     const { context, page, errors } = await newPage(app.browser);
     await openApp(page, b);
     await page.click('#bottom-nav [data-tab="settings"]');
-    await expect.poll(() => page.textContent('#csv-count-portfolio')).toBe('2 clientes');
+    await expect.poll(() => page.textContent('#report-clients-count-label')).toBe('2 clientes en base de datos');
     await page.locator('#settings-exports').scrollIntoViewIfNeeded();
     await shot(page, 'csv-exports');
     const files: Record<string, string> = {};

@@ -7,12 +7,14 @@ import { provide, resetEntryPoints } from '../../../src/core/entry-points';
 import { saveReceiptFooterMessage } from '../../../src/settings/settings';
 import { lastSyncText, renderProfileTab, supportLink, syncAllNow, todayReceiptCount } from '../../../src/settings/tab';
 import { resetState, state } from '../../../src/core/state';
+import { noteCloudAnswer, resetCloudState } from '../../../src/core/connection';
 import { makeClient, makeInvoice } from '../../support/factories';
 import { loadPage } from '../core/page';
 
 const text = (id: string) => document.getElementById(id)!.textContent;
 
 beforeEach(() => {
+  resetCloudState();
   loadPage();
   localStorage.clear();
   resetState();
@@ -102,9 +104,36 @@ describe('settings tab', () => {
     await syncAllNow();
     expect([steps, text('toast')]).toEqual([['queue', 'load'], '✓ Sincronización completa']);
     expect(text('settings-last-sync-time')).toMatch(/^Última sinc: \d{2}\/\d{2}\/\d{2}, \d{1,2}:\d{2} (am|pm)$/);
-    provide({ loadAll: () => Promise.reject(new Error('sin red')) });
+    provide({ loadAll: () => Promise.reject(Object.assign(new Error('permission denied for table clients'), { code: '42501' })) });
     await syncAllNow();
-    expect(text('toast')).toBe('Error al sincronizar: sin red');
+    expect(text('toast')).toBe('Error al sincronizar: No tienes permiso para este cambio: solo el dueño o un administrador pueden hacerlo.');
+  });
+
+  it('"Sincronizar Todo" never claims a sync that did not happen: offline, cloud unreachable, items left', async () => {
+    const steps: string[] = [];
+    state.offlineQueue = [{ id: 'q1', type: 'payment' }, { id: 'q2', type: 'payment' }];
+    provide({ syncOfflineQueue: () => void steps.push('queue'), loadAll: () => void steps.push('load') });
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      await syncAllNow();
+    } finally {
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
+    }
+    expect([steps, text('toast')]).toEqual([[], 'Sin conexión: los cambios se enviarán al volver la señal (2 pendiente(s))']);
+    expect([text('settings-online-badge'), text('settings-cloud-status-title')]).toEqual(['Sin conexión', 'Sin conexión. Se muestra la copia del teléfono.']);
+    // Online, but the load's requests did not reach the cloud.
+    provide({ loadAll: () => void noteCloudAnswer(false) });
+    await syncAllNow();
+    expect(text('toast')).toBe('Sin conexión: los cambios se enviarán al volver la señal (2 pendiente(s))');
+    expect([text('settings-online-badge'), text('settings-cloud-status-title')]).toEqual(['Sin acceso a la nube', 'Sin acceso a Supabase. Se muestra la copia del teléfono.']);
+    // Reached, but items stay queued.
+    provide({ loadAll: () => void noteCloudAnswer(true) });
+    await syncAllNow();
+    expect(text('toast')).toBe('Sincronización incompleta: 2 pendiente(s) siguen en el teléfono');
+    expect(text('settings-online-badge')).toBe('En línea');
+    state.offlineQueue = [];
+    await syncAllNow();
+    expect(text('toast')).toBe('✓ Sincronización completa');
   });
 
   it('WhatsApp support goes to the number of the deployment with the message encoded', () => {
@@ -113,6 +142,30 @@ describe('settings tab', () => {
       expect(supportLink()).toBe('https://wa.me/18095550199?text=Hola%20Darvo%2C%20necesito%20soporte%20t%C3%A9cnico%20con%20KORVAN.');
     } finally {
       delete globalThis.KORVAN_CONFIG;
+    }
+  });
+});
+
+describe('export rows of the settings tab', () => {
+  it('count today\'s receipts, all loaded receipts and the loaded clients on the rows themselves', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-15T15:00:00'));
+    try {
+      loadPage();
+      resetState();
+      state.clients = [makeClient(), makeClient()];
+      state.invoices = [
+        makeInvoice({ created_at: '2027-01-15T09:00:00' }),
+        makeInvoice({ created_at: '2027-01-15T14:30:00' }),
+        makeInvoice({ created_at: '2027-01-14T18:00:00' }),
+      ];
+      renderProfileTab();
+      const row = (kind: string) => document.querySelector(`[data-csv-export="${kind}"] .csv-row-count`)!;
+      expect([row('daily').id, row('daily').textContent]).toEqual(['report-today-count-label', '2 recibos emitidos hoy']);
+      expect([row('history').id, row('history').textContent]).toEqual(['report-total-count-label', '3 recibos registrados en total']);
+      expect([row('portfolio').id, row('portfolio').textContent]).toEqual(['report-clients-count-label', '2 clientes en base de datos']);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
