@@ -140,7 +140,12 @@ const UPLOAD_BATCH = 500;
 export async function sendDeviceOnlyVisits(): Promise<boolean> {
   if (!cloudReady() || !isOnline()) return false;
   const queued = new Set<string>();
-  for (const i of queueItems()) if (i.type === 'visit' && i.visit?.cloudId) queued.add(i.visit.cloudId);
+  // A client created on this phone and still queued is not in the cloud yet: its visits wait.
+  const queuedClients = new Set<string>();
+  for (const i of queueItems()) {
+    if (i.type === 'visit' && i.visit?.cloudId) queued.add(i.visit.cloudId);
+    if (i.type === 'client') queuedClients.add(String(i.clientId));
+  }
   let list = loadRouteVisits();
   let named = false;
   list = list.map((v) => {
@@ -149,7 +154,7 @@ export async function sendDeviceOnlyVisits(): Promise<boolean> {
     return { ...v, cloudId: genUUID() };
   });
   if (named) storeVisits(list);
-  const pending = list.filter((v) => !v.sent && !v.localOnly && v.cloudId && !queued.has(v.cloudId));
+  const pending = list.filter((v) => !v.sent && !v.localOnly && v.cloudId && !queued.has(v.cloudId) && !queuedClients.has(String(v.clientId)));
   if (pending.length === 0) return true;
   const owner = teamOwnerId() ?? '';
   const known = (v: RouteVisit) => (VISIT_STATUSES as readonly string[]).includes(String(v.status));

@@ -215,4 +215,36 @@ describe('a team of an owner and two collectors', () => {
     expect(await desk.page.locator('#client-modal').innerText()).toContain('Lorenzo Largo');
     await shot(desk.page, 'team-client-dialog');
   });
+
+  it('a phone\'s visits from before they were shared reach the cloud once, on its first load after the update', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 360, height: 740 } });
+    await freezeClock(context, NOW);
+    const page = await context.newPage();
+    await page.goto(app.system.appUrl);
+    await signInInPage(page, ana.email, ana.password);
+    // What the phone kept before: visits without a cloud id, one of a client the cloud no longer has.
+    const old = (clientId: string, daysBack: number, status: string) => ({
+      id: Date.parse(moment(-daysBack, 9)), clientId, clientName: clientId, date: moment(-daysBack, 9), status, fechaPromesa: null, montoPrometido: null, note: 'de antes', cobrador: NORTE,
+    });
+    await page.evaluate((list) => localStorage.setItem('korvan_route_visits', JSON.stringify(list)), [old('f-rota', 3, 'noEstaba'), old('f-cumplida', 4, 'sinDinero'), old('f-borrado', 5, 'noEstaba')]);
+    await page.reload();
+    await onlyScreen(page, 'app');
+    const cloud = () =>
+      app.db.query<{ client_id: string; status: string; created_by: string }>(`select client_id, status, created_by from public.visits where note = 'de antes' order by client_id`).then((r) => r.rows);
+    await expect.poll(cloud, { timeout: 20_000 }).toEqual([
+      { client_id: 'f-cumplida', status: 'sinDinero', created_by: ana.id },
+      { client_id: 'f-rota', status: 'noEstaba', created_by: ana.id },
+    ]);
+    const marks = () =>
+      page.evaluate(() => (JSON.parse(localStorage.getItem('korvan_route_visits') || '[]') as { clientId: string; note: string; sent?: boolean; localOnly?: boolean }[])
+        .filter((v) => v.note === 'de antes').map((v) => [v.clientId, !!v.sent, !!v.localOnly]).sort());
+    await expect.poll(marks).toEqual([['f-borrado', false, true], ['f-cumplida', true, false], ['f-rota', true, false]]);
+    // A second load sends nothing again.
+    await page.reload();
+    await onlyScreen(page, 'app');
+    await page.waitForSelector('#splash-screen', { state: 'hidden' });
+    expect(await cloud()).toHaveLength(2);
+    expect(await marks()).toEqual([['f-borrado', false, true], ['f-cumplida', true, false], ['f-rota', true, false]]);
+    await context.close();
+  });
 });
