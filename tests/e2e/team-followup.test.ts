@@ -142,6 +142,9 @@ describe('a team of an owner and two collectors', () => {
     expect(list).toContain('Paga mañana temprano');
     expect(list).toContain(NORTE);
     expect(list).not.toContain('pendiente de enviar');
+    await desk.page.setViewportSize({ width: 360, height: 740 });
+    await shot(desk.page, 'team-client-followup');
+    await desk.page.setViewportSize({ width: 1280, height: 800 });
   });
 
   it('a reminder round on one phone marks three clients; the other phone sees "Recordado hoy" and offers none again', async () => {
