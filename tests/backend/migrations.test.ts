@@ -5,7 +5,7 @@ import type { Database } from '../../server/db/index.ts';
 import { migrate, migrationFiles } from '../../server/db/migrate.ts';
 import { dbKinds, freshDatabase } from '../support/local-cloud.ts';
 
-const TABLES = ['app_config', 'audit_log', 'clients', 'collectors', 'invoices', 'profiles', 'reminders', 'visits'];
+const TABLES = ['app_config', 'audit_log', 'cash_closes', 'clients', 'collectors', 'expenses', 'invoices', 'profiles', 'reminders', 'visits'];
 
 describe.each(dbKinds())('migrations on %s', (kind) => {
   it('apply cleanly to two fresh databases, and migrating again changes nothing', async () => {
