@@ -35,6 +35,8 @@ import './reports/daily-report';
 import './reports/cash-close';
 import './reports/csv-export';
 import './reports/arrears-view';
+import './reports/cash-closes-view';
+import './reports/audit-view';
 
 // -- backup, import, remaining controls, offline shell
 import './backup';

@@ -54,7 +54,26 @@ export interface QueuedVoidItem extends QueuedBase {
   reversalNumber: string;
 }
 
-export type QueuedItem = QueuedPaymentItem | QueuedClientItem | QueuedLocationItem | QueuedVisitItem | QueuedReminderItem | QueuedVoidItem;
+/** A road expense, or its removal, recorded without connection (cash-close-cloud.ts). */
+export interface QueuedExpenseItem extends QueuedBase {
+  type: 'expense';
+  expenseId: string;
+  day: string;
+  concept: string;
+  amount: number;
+  /** True when the expense was removed on the device. */
+  removed?: boolean;
+}
+
+/** A day's cash close made without connection; its id makes a resend the same close. */
+export interface QueuedCashCloseItem extends QueuedBase {
+  type: 'cash-close';
+  day: string;
+  counted: number;
+}
+
+export type QueuedItem = QueuedPaymentItem | QueuedClientItem | QueuedLocationItem | QueuedVisitItem | QueuedReminderItem | QueuedVoidItem
+  | QueuedExpenseItem | QueuedCashCloseItem;
 
 export interface RejectedItem extends Record<string, unknown> {
   error: string;

@@ -11,6 +11,7 @@ import { isPrivileged } from '../team/roles';
 import { insertClientRow, updateClientLocation, upsertCollectorRow } from './payments-cloud';
 import { pushPayment } from './payments';
 import { callVoidPayment } from '../receipts/receipt-void';
+import { sendCashCloseItem, sendExpenseItem } from '../reports/cash-close-cloud';
 import { queueItems, recordRejectedQueueItem, saveOfflineQueue } from './queue';
 import { queueAfterReplay, replayOutcome, replayToast, type QueuedClientItem, type QueuedItem, type ReplayFailure, type ReplayOutcome } from './queue-rules';
 
@@ -60,6 +61,10 @@ async function sendItem(item: QueuedItem): Promise<Attempt> {
     return { outcome: replayOutcome(item.type, failure), failure };
   }
   if (item.type === 'void') return attempt('void', () => callVoidPayment(item.invoiceId, item.reason, item.reversalNumber, item.createdAt));
+  if (item.type === 'expense' || item.type === 'cash-close') {
+    const r = item.type === 'expense' ? await sendExpenseItem(item) : await sendCashCloseItem(item);
+    return { outcome: replayOutcome(item.type, r.error), failure: r.error };
+  }
   // A renewal is sent by the renewal part and judged by the payment rules.
   if ((item as { type: string }).type === 'renewal') {
     const failure = await entry.replayRenewal(item);

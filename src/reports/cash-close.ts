@@ -23,6 +23,8 @@ import {
 import { openWhatsappText, printTicketThermalElsePage } from './cash-close-print';
 import { addExpenseToday, getDailyExpenses, removeExpense } from './expenses';
 import { checkExpense, type DailyExpense } from './expenses-rules';
+import { OFFLINE_CLOSE_TOAST, submitCashClose, syncExpense, type CloudCashClose } from './cash-close-cloud';
+import { isCollector } from '../team/roles';
 
 function dateField(): HTMLInputElement | null {
   return byId<HTMLInputElement>('cash-close-date');
@@ -74,20 +76,72 @@ export function openCashCloseModal(): void {
   const field = dateField();
   // Only an empty field becomes today: a day chosen earlier stays until it is changed.
   if (field && !field.value) field.value = today();
+  setShown(byId('cc-cloud'), closesInCloud());
+  setText('cc-cloud-status', '');
   renderCashClose();
   setShown(byId('cash-close-modal'), true);
+}
+
+function cloudSignedIn(): boolean {
+  return !state.isDemo && !!state.supabase && !!state.user;
+}
+
+function reportRefusal(outcome: string): void {
+  if (outcome !== 'sent' && outcome !== 'queued') toast(outcome, false);
 }
 
 export function saveDailyExpense(concepto: string, monto: number): DailyExpense[] {
   const list = addExpenseToday(concepto, monto);
   renderCashClose();
+  const saved = list[list.length - 1];
+  if (cloudSignedIn() && saved?.cloudId) void syncExpense(saved.cloudId, today(), saved.concepto, saved.monto).then(reportRefusal);
   return list;
 }
 
 export function deleteDailyExpense(id: unknown): DailyExpense[] {
-  const list = removeExpense(cashCloseDay(), id);
+  const day = cashCloseDay();
+  const gone = getDailyExpenses(day).find((e) => String(e.id) === String(id));
+  const list = removeExpense(day, id);
   renderCashClose();
+  if (cloudSignedIn() && gone?.cloudId) void syncExpense(gone.cloudId, day, gone.concepto, gone.monto, true).then(reportRefusal);
   return list;
+}
+
+/** The close is sent by collectors: the cloud closes the caller's own route. */
+function closesInCloud(): boolean {
+  return cloudSignedIn() && isCollector(state.profile);
+}
+
+function closeSummary(c: CloudCashClose): string {
+  return `Cierre enviado: esperado ${money(c.expected)}, contado ${money(c.counted)}, diferencia ${money(c.difference)}`;
+}
+
+let submitting = false;
+
+export async function submitCashCloseFromDialog(): Promise<void> {
+  if (submitting) return;
+  const field = byId<HTMLInputElement>('cc-counted');
+  const text = normalizedMoneyText(field?.value ?? '');
+  const counted = Number(text);
+  if (!text || !Number.isFinite(counted) || counted < 0) {
+    toast('Escribe el efectivo contado', false);
+    return;
+  }
+  submitting = true;
+  try {
+    const outcome = await submitCashClose(cashCloseDay(), Math.round(counted * 100) / 100);
+    if (outcome === 'queued') {
+      setText('cc-cloud-status', OFFLINE_CLOSE_TOAST);
+      toast(OFFLINE_CLOSE_TOAST);
+    } else if (typeof outcome === 'string') {
+      toast(outcome, false);
+    } else {
+      setText('cc-cloud-status', closeSummary(outcome));
+      toast(closeSummary(outcome), outcome.difference === 0);
+    }
+  } finally {
+    submitting = false;
+  }
 }
 
 function openExpenseModal(): void {
@@ -161,6 +215,7 @@ registerFeature('cash-close', {
       const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-expense-id]');
       if (btn) deleteDailyExpense(btn.dataset.expenseId);
     });
+    onClick('btn-submit-cash-close', () => void submitCashCloseFromDialog());
     onClick('btn-print-cash-close', printCashCloseThermal);
     onClick('btn-share-cash-close', shareCashCloseWhatsapp);
   },

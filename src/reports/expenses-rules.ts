@@ -8,6 +8,8 @@ export interface DailyExpense {
   monto: number;
   /** Local time of saving, hh:mm A. */
   hora: string;
+  /** The expense's id in the cloud (set when it was sent or queued for it). */
+  cloudId?: string;
 }
 
 /** A stored value read back: anything that is not a list counts as none, broken items are dropped. */

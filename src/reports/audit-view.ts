@@ -1,0 +1,113 @@
+// "Auditoría": the owner reads the business's audit trail, newest first, 100 entries at a time
+// ("Ver más"), filtered by collector, action and day, and exports what the filters select as CSV.
+import { cfg } from '../core/config';
+import { byId, onClick, setShown, setText } from '../core/dom';
+import { registerFeature } from '../core/features';
+import { toast } from '../core/feedback';
+import { html, mount } from '../core/html';
+import { isNetworkError, withTimeout } from '../core/net';
+import { teamOwnerId } from '../core/owner';
+import { state } from '../core/state';
+import { client } from '../data/cloud';
+import { isPrivileged } from '../team/roles';
+import { AUDIT_ACTIONS, AUDIT_PAGE_SIZE, actionLabel, actorLabel, auditChange, auditCsv, dayBounds, type AuditEntry, type AuditFilters } from './audit-rules';
+import { dateTimeText } from './csv';
+import { downloadOrShareCSV } from './csv-export';
+
+const TIMEOUT_MS = 12_000;
+const CSV_LIMIT = 5_000;
+
+let entries: AuditEntry[] = [];
+let more = false;
+
+function filters(): AuditFilters {
+  return {
+    collector: byId<HTMLSelectElement>('audit-filter-collector')?.value ?? '',
+    action: byId<HTMLSelectElement>('audit-filter-action')?.value ?? '',
+    day: byId<HTMLInputElement>('audit-filter-day')?.value ?? '',
+  };
+}
+
+async function fetchEntries(f: AuditFilters, from: number, count: number): Promise<AuditEntry[]> {
+  let q = client().from('audit_log').select('*');
+  const owner = teamOwnerId();
+  if (owner) q = q.eq('owner_id', owner);
+  if (f.collector) q = q.eq('collector', f.collector);
+  if (f.action) q = q.eq('action', f.action);
+  const bounds = dayBounds(f.day);
+  if (bounds) q = q.gte('at', bounds.from).lt('at', bounds.to);
+  const r = await withTimeout(() => q.order('at', { ascending: false }).order('id', { ascending: false }).range(from, from + count - 1), TIMEOUT_MS);
+  if (r.error) throw r.error;
+  return (r.data ?? []) as AuditEntry[];
+}
+
+function renderList(): void {
+  mount(
+    byId('audit-list'),
+    entries.length === 0
+      ? html`<p class="cc-empty">No hay registros para estos filtros.</p>`
+      : html`${entries.map((e) => html`<div class="audit-row" data-audit-id="${String(e.id)}">
+          <div class="audit-head"><span>${actionLabel(e.action)}</span><span>${dateTimeText(e.at)}</span></div>
+          <div class="audit-meta">${actorLabel(e)}${e.client_name ? ` · ${e.client_name}` : ''}${e.collector ? ` · ${e.collector}` : ''}</div>
+          <div class="audit-change">${auditChange(e)}</div>
+        </div>`)}`,
+  );
+  setShown(byId('btn-audit-more'), more);
+}
+
+async function load(reset: boolean): Promise<void> {
+  const f = filters();
+  setText('audit-status', 'Cargando…');
+  try {
+    // One entry beyond the page tells whether there is more.
+    const page = await fetchEntries(f, reset ? 0 : entries.length, AUDIT_PAGE_SIZE + 1);
+    more = page.length > AUDIT_PAGE_SIZE;
+    entries = reset ? page.slice(0, AUDIT_PAGE_SIZE) : [...entries, ...page.slice(0, AUDIT_PAGE_SIZE)];
+    setText('audit-status', `${entries.length} registro(s)${more ? ' (hay más)' : ''}`);
+  } catch (err) {
+    setText('audit-status', isNetworkError(err) ? 'Sin conexión: la auditoría se lee en la nube.' : `No se pudo leer la auditoría: ${(err as { message?: string })?.message ?? err}`);
+  }
+  renderList();
+}
+
+function fillFilters(): void {
+  const collectors = byId<HTMLSelectElement>('audit-filter-collector');
+  if (collectors) {
+    const chosen = collectors.value;
+    const names = [...new Set(state.collectors.filter((k) => !k.placeholder).map((k) => String(k.name ?? k.nombre ?? '').trim()).filter(Boolean))].sort();
+    mount(collectors, html`<option value="">Todos</option>${names.map((n) => html`<option value="${n}">${n}</option>`)}`);
+    collectors.value = names.includes(chosen) ? chosen : '';
+  }
+  const actions = byId<HTMLSelectElement>('audit-filter-action');
+  if (actions && actions.options.length === 0) {
+    mount(actions, html`<option value="">Todas</option>${Object.entries(AUDIT_ACTIONS).map(([k, label]) => html`<option value="${k}">${label}</option>`)}`);
+  }
+}
+
+export async function openAuditModal(): Promise<void> {
+  fillFilters();
+  setShown(byId('audit-modal'), true);
+  await load(true);
+}
+
+async function exportCsv(): Promise<void> {
+  try {
+    const all = await fetchEntries(filters(), 0, CSV_LIMIT);
+    const day = new Date().toISOString().slice(0, 10);
+    downloadOrShareCSV(auditCsv(all, String(cfg().businessName || 'KORVAN')), `Auditoria_${day}.csv`);
+  } catch (err) {
+    toast(isNetworkError(err) ? 'Sin conexión: la auditoría se lee en la nube.' : 'No se pudo exportar la auditoría', false);
+  }
+}
+
+registerFeature('audit', {
+  render() {
+    setShown(byId('btn-quick-audit'), isPrivileged(state.profile) && !state.isDemo && !!state.supabase);
+  },
+  bind() {
+    onClick('btn-quick-audit', () => void openAuditModal());
+    onClick('btn-audit-more', () => void load(false));
+    onClick('btn-audit-csv', () => void exportCsv());
+    for (const id of ['audit-filter-collector', 'audit-filter-action', 'audit-filter-day']) byId(id)?.addEventListener('change', () => void load(true));
+  },
+});
