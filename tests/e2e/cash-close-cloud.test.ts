@@ -1,0 +1,121 @@
+// A collector's close of the day sent from a phone without connection, replayed when the phone is
+// back online, and signed off by the owner on another device; both phones in Chromium at phone
+// size on Dominican time, against the local cloud. The cloud's expected cash is the collector's
+// cash receipts of the day (the transfer and the other route's cash left out) minus its expense.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { goOffline, goOnline, onlyScreen, signInInPage, startAppSystem, type AppSystem, type TestAccount } from '../support/app-e2e.ts';
+import { makeClient } from '../support/factories.ts';
+import { clientToRow } from '../../src/loans/records.ts';
+
+let app: AppSystem;
+let owner: TestAccount;
+let collector: TestAccount;
+
+beforeAll(async () => {
+  app = await startAppSystem();
+  owner = await app.account({ full_name: 'Dueña Cierre' });
+  collector = await app.account({ full_name: 'Pedro Cobrador' });
+  const ins = async (table: string, rows: Record<string, unknown> | Record<string, unknown>[]) => {
+    const { data, error } = await app.service.from(table).insert(rows).select();
+    if (error) throw error;
+    return data as Record<string, unknown>[];
+  };
+  await ins('profiles', { id: owner.id, full_name: 'Dueña Cierre', role: 'owner', business_owner_id: owner.id });
+  const [norte] = await ins('collectors', { name: 'Ruta Norte', owner_id: owner.id });
+  const [sur] = await ins('collectors', { name: 'Ruta Sur', owner_id: owner.id });
+  await ins('profiles', { id: collector.id, full_name: 'Pedro Cobrador', role: 'collector', business_owner_id: owner.id, collector_id: norte.id, collector_name: 'Ruta Norte' });
+  const routes = [{ id: String(norte.id), name: 'Ruta Norte', owner_id: owner.id }, { id: String(sur.id), name: 'Ruta Sur', owner_id: owner.id }];
+  const ana = makeClient({ id: 'ccc-ana', nombre: 'Ana Norte', monto: 20000, fechaInicio: '2026-12-20', cobrador: 'Ruta Norte', collector_id: String(norte.id), owner_id: owner.id });
+  const luis = makeClient({ id: 'ccc-luis', nombre: 'Luis Sur', monto: 20000, fechaInicio: '2026-12-20', cobrador: 'Ruta Sur', collector_id: String(sur.id), owner_id: owner.id });
+  await ins('clients', [ana, luis].map((c) => ({ ...clientToRow(c, routes), owner_id: owner.id })));
+  const receipt = (number: string, client: typeof ana, amount: number, collectorName: string, details: Record<string, unknown>) =>
+    app.db.query(
+      `insert into public.invoices (number, owner_id, client_id, client_name, amount, previous_balance, new_balance, payment_details, paid_at, collector_name)
+       values ($1, $2, $3, $4, $5::numeric, 26000, 26000 - $5::numeric, $6::jsonb, now() - interval '1 minute', $7)`,
+      [number, owner.id, client.id, client.nombre, amount, JSON.stringify(details), collectorName],
+    );
+  await receipt('CCC-1', ana, 1000, 'Ruta Norte', { method: 'efectivo' });
+  await receipt('CCC-2', ana, 500, 'Ruta Norte', { method: 'transferencia' });
+  await receipt('CCC-3', luis, 4099.5, 'Ruta Sur', { method: 'efectivo' });
+});
+afterAll(async () => app?.close());
+
+async function signedIn(account: TestAccount): Promise<{ context: BrowserContext; page: Page }> {
+  // A Dominican phone: its calendar day is the business's.
+  const context = await app.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-DO', timezoneId: 'America/Santo_Domingo', serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(app.system.appUrl);
+  await signInInPage(page, account.email, account.password);
+  await page.reload();
+  await onlyScreen(page, 'app');
+  await page.waitForSelector('#splash-screen', { state: 'hidden' });
+  return { context, page };
+}
+
+async function home(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('#bottom-nav [data-tab="dashboard"]') as HTMLElement | null)?.click());
+  await page.locator('#dashboard.tab-section.active').waitFor();
+}
+
+const toastText = (page: Page) => page.textContent('#toast');
+
+describe('a day\'s cash close through the cloud', () => {
+  it('a collector closes offline, the close is replayed online, and the owner signs it off on another device', async () => {
+    const phone = await signedIn(collector);
+    await home(phone.page);
+    await phone.page.click('#btn-quick-cash-close');
+    await phone.page.locator('#cash-close-modal').waitFor({ state: 'visible' });
+    await expect.poll(() => phone.page.textContent('#cc-cash'), { timeout: 15_000 }).toBe('$1,000.00');
+    // A road expense, then the close, both without connection.
+    await goOffline(phone.context, app.system);
+    await phone.page.click('#btn-add-expense-modal');
+    await phone.page.fill('#expense-concept', 'Combustible');
+    await phone.page.fill('#expense-amount', '50');
+    await phone.page.click('#btn-save-expense');
+    await expect.poll(() => phone.page.textContent('#cc-net')).toBe('$950.00');
+    await phone.page.fill('#cc-counted', '940');
+    await phone.page.click('#btn-submit-cash-close');
+    await expect.poll(() => phone.page.textContent('#cc-cloud-status')).toBe('Sin internet: cierre guardado en el teléfono. Se enviará al volver la conexión.');
+    expect((await app.db.query('select id from public.cash_closes where owner_id = $1', [owner.id])).rows).toEqual([]);
+
+    await goOnline(phone.context);
+    await expect.poll(() => toastText(phone.page), { timeout: 20_000 }).toBe('Cola offline sincronizada');
+    const stored = (await app.db.query<Record<string, unknown>>('select * from public.cash_closes where owner_id = $1', [owner.id])).rows;
+    expect(stored.map((c) => [c.collector, Number(c.cash), Number(c.expenses), Number(c.expected), Number(c.counted), Number(c.difference), c.approved_at])).toEqual([
+      ['Ruta Norte', 1000, 50, 950, 940, -10, null],
+    ]);
+
+    // The owner, on a desktop-size window of its own.
+    const desk = await signedIn(owner);
+    await home(desk.page);
+    await desk.page.click('#btn-quick-cash-closes');
+    const row = desk.page.locator('#cash-closes-list .close-row').first();
+    await row.waitFor();
+    expect(await row.getAttribute('class')).toContain('close-diff');
+    expect(await row.locator('.close-head').textContent()).toContain('Ruta Norte');
+    expect(await row.locator('.close-difference').textContent()).toBe('Diferencia $-10.00');
+    await row.locator('[data-approve-close]').click();
+    await expect.poll(() => toastText(desk.page)).toBe('Cierre aprobado');
+    await expect.poll(() => desk.page.textContent('#cash-closes-list .close-row .close-approved')).toBe('✓ Aprobado');
+    expect(await desk.page.locator('#cash-closes-list [data-approve-close]').count()).toBe(0);
+    const signed = (await app.db.query<{ approved_by: string }>('select approved_by from public.cash_closes where owner_id = $1', [owner.id])).rows;
+    expect(signed).toEqual([{ approved_by: owner.id }]);
+
+    // A payment recorded afterwards for that day is flagged on the signed close.
+    await app.db.query(
+      `insert into public.invoices (number, owner_id, client_id, client_name, amount, payment_details, paid_at, collector_name)
+       values ('CCC-LATE', $1, 'ccc-ana', 'Ana Norte', 200, '{"method":"efectivo"}', now(), 'Ruta Norte')`, [owner.id]);
+    await desk.page.click('#btn-cash-closes-reload');
+    await expect.poll(() => desk.page.textContent('#cash-closes-list .close-late')).toBe('⚠ 1 pago(s) registrado(s) después del cierre ($200.00)');
+    // The owner's trail holds the close and its sign-off.
+    await desk.page.click('#cash-closes-modal [data-close-modal]');
+    await desk.page.click('#btn-quick-audit');
+    await expect.poll(() => desk.page.$$eval('#audit-list .audit-row .audit-head span:first-child', (els) => els.map((e) => e.textContent)), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining(['Cierre aprobado', 'Cierre de caja']));
+    await desk.page.selectOption('#audit-filter-action', 'cash_close_approval');
+    await expect.poll(() => desk.page.$$eval('#audit-list .audit-row .audit-head span:first-child', (els) => els.map((e) => e.textContent))).toEqual(['Cierre aprobado']);
+    await phone.context.close();
+    await desk.context.close();
+  });
+});
