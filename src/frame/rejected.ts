@@ -1,6 +1,7 @@
 // Work the cloud refused when the phone's queue was sent (a payment already taken in the street, a
 // loan): listed in the settings tab until someone has reviewed it, and sent to the admin by WhatsApp.
 import { byId, onClick, setShown } from '../core/dom';
+import { entry } from '../core/entry-points';
 import { toast } from '../core/feedback';
 import { money } from '../core/format';
 import { html, mount } from '../core/html';
@@ -13,12 +14,24 @@ import { whatsappLink } from '../core/whatsapp-link';
 export interface RejectedLine {
   what: string;
   client: string;
+  /** The client's id, for the link that opens it ('' when the item names none). */
+  clientId: string;
+  /** The money the item moved in the street: a payment's amount, a renewal's cash handed out. */
   amount: number | null;
   when: string;
   reason: string;
 }
 
-const KINDS: Record<string, string> = { payment: 'Cobro', client: 'Préstamo nuevo', location: 'Ubicación', renewal: 'Renovación' };
+const KINDS: Record<string, string> = {
+  payment: 'Cobro', client: 'Préstamo nuevo', location: 'Ubicación', renewal: 'Renovación', void: 'Anulación',
+  expense: 'Gasto', 'cash-close': 'Cierre de caja', visit: 'Visita', reminder: 'Recordatorio',
+};
+
+/** The cash a renewal handed to the client: the new amount less the balance it settled and the fee. */
+function renewalCash(r: Record<string, unknown>): number {
+  const loan = r.loan && typeof r.loan === 'object' ? (r.loan as Record<string, unknown>) : {};
+  return Math.round(((Number(loan.amount) || 0) - (Number(r.previousBalance) || 0) - (Number(loan.contract_fee) || 0)) * 100) / 100;
+}
 
 function when(value: unknown): string {
   const d = new Date(String(value ?? ''));
@@ -33,10 +46,11 @@ export function rejectedLines(list: unknown): RejectedLine[] {
   return list.map((raw) => {
     const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
     const payload = r.payload && typeof r.payload === 'object' ? (r.payload as Record<string, unknown>) : {};
-    const amount = Number(r.amount ?? payload.amount);
+    const amount = r.type === 'renewal' ? renewalCash(r) : r.type === 'cash-close' ? Number(r.counted) : Number(r.amount ?? payload.amount);
     return {
-      what: KINDS[String(r.type)] ?? 'Registro',
+      what: r.type === 'renewal' ? 'Renovación (efectivo entregado)' : KINDS[String(r.type)] ?? 'Registro',
       client: String(r.clientName ?? payload.name ?? r.clientId ?? ''),
+      clientId: String(r.clientId ?? payload.id ?? ''),
       amount: Number.isFinite(amount) && amount > 0 ? amount : null,
       when: when(r.createdAt ?? r.rejectedAt),
       reason: String(r.error ?? ''),
@@ -59,7 +73,9 @@ export function renderRejected(): void {
   mount(
     byId('rejected-list'),
     html`${lines.map(
-      (l) => html`<li class="rejected-item"><strong>${l.what}${l.client ? ` · ${l.client}` : ''}${l.amount !== null ? ` · ${money(l.amount)}` : ''}</strong><span class="muted">${l.when}</span><div class="rejected-reason">${l.reason}</div></li>`,
+      (l) => html`<li class="rejected-item"><strong>${l.what}${l.client ? ` · ${l.client}` : ''}${l.amount !== null ? ` · ${money(l.amount)}` : ''}</strong><span class="muted">${l.when}</span><div class="rejected-reason">${l.reason}</div>${
+        l.clientId && state.clients.some((c) => String(c.id) === l.clientId)
+          ? html`<button class="btn btn-ghost btn-sm" type="button" data-rejected-client="${l.clientId}">Ver cliente</button>` : ''}</li>`,
     )}`,
   );
 }
@@ -83,6 +99,10 @@ function clearRejected(): void {
 }
 
 export function bindRejected(): void {
+  byId('rejected-list')?.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-rejected-client]');
+    if (btn?.dataset.rejectedClient) entry.openClient(btn.dataset.rejectedClient);
+  });
   onClick('btn-share-rejected', shareRejected);
   onClick('btn-clear-rejected', clearRejected);
 }
