@@ -10,7 +10,7 @@ import { addMember, signUpOwner, type Account } from '../support/rest/accounts.t
 import { listenChanges, type ChangeListener } from '../support/rest/realtime.ts';
 
 const client = (owner: string, route: { id: string; name: string } | null, name: string) => ({
-  id: randomUUID(), owner_id: owner, name, amount: 1000, total: 1200, balance: 1200,
+  id: randomUUID(), owner_id: owner, name, amount: 1000, total: 1000, balance: 1000,
   collector: route?.name ?? null, collector_id: route?.id ?? null,
 });
 
