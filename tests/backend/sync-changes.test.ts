@@ -25,6 +25,17 @@ for (const kind of dbKinds()) {
 
     const changes = (who: Actor, since: number | null) =>
       as(db, who, async (tx) => (await tx.query<{ r: Changes }>('select public.sync_changes($1) as r', [since])).rows[0].r);
+    const empty = (c: Changes) => Object.values(c.changed).every((ids) => ids.length === 0) && Object.values(c.removed).every((ids) => ids.length === 0);
+    /**
+     * Asks again from each answer's mark until one lists nothing. A transaction of another test
+     * database on the same server that ends between the mark's snapshot and its look at the running
+     * ones holds the mark back (rows are reported again, never missed); asking again must settle.
+     */
+    const settled = async (who: Actor, since: number) => {
+      let c = await changes(who, since);
+      for (let i = 0; i < 5 && !empty(c); i++) c = await changes(who, c.mark);
+      return c;
+    };
 
     beforeAll(async () => {
       ({ db, dispose } = await migratedDatabase(kind));
@@ -41,7 +52,7 @@ for (const kind of dbKinds()) {
       expect(first).toMatchObject({ full: true, changed: {}, removed: {} });
       expect(Number(first.mark)).toBeGreaterThan(0);
 
-      const nothing = await changes(A.owner, first.mark);
+      const nothing = await settled(A.owner, first.mark);
       const none = { clients: [], collectors: [], invoices: [], reminders: [], visits: [] };
       expect(nothing).toEqual({ mark: nothing.mark, full: false, changed: none, removed: none });
 
@@ -123,7 +134,7 @@ for (const kind of dbKinds()) {
         await insertClient(db, { id: 'sa-after-held', owner_id: A.owner.id });
         const next = await changes(A.owner, base.mark);
         expect(next.changed.clients).toEqual(['sa-after-held']);
-        expect((await changes(A.owner, next.mark)).changed.clients).toEqual([]);
+        expect((await settled(A.owner, next.mark)).changed.clients).toEqual([]);
         release();
         await open;
       } finally {
