@@ -3,7 +3,8 @@
 // account on it; clients spread over the routes with 13-installment weekly schedules; receipts
 // over the last 400 days, every route on every day, each under its client's route (one in twenty
 // naming no collector, as older devices wrote them). A second business of the same size can sit
-// beside it, as in a shared project. Tables are vacuumed and analysed by `settle`.
+// beside it, as in a shared project. Client ids are uuids, as the app makes them (so the rows of
+// two businesses interleave in id order). Tables are vacuumed and analysed by `settle`.
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../server/db/index.ts';
 import type { RequestClaims } from '../server/db/request.ts';
@@ -47,7 +48,7 @@ export async function seedBusiness(db: Database, tag: string, clients: number, r
   await db.query(
     `insert into public.clients (id, owner_id, name, phone, collector, collector_id, loan_type, frequency, amount, interest, weeks,
                                  total, balance, collected, start_date, first_payment_date, schedule, payments, created_at)
-     select $2 || '-c' || g, $1, 'Cliente ' || g, '809555' || lpad((g % 10000)::text, 4, '0'), 'Ruta ' || (g % 8), $2 || '-route-' || (g % 8),
+     select md5($2 || '-c' || g)::uuid::text, $1, 'Cliente ' || g, '809555' || lpad((g % 10000)::text, 4, '0'), 'Ruta ' || (g % 8), $2 || '-route-' || (g % 8),
             'san', 'semanal', 10000, 30, 13, 13000, case when g % 5 = 0 then 0 else 13000 - (g % 13) * 1000 end,
             case when g % 5 = 0 then 13000 else (g % 13) * 1000 end, date '2026-06-01', date '2026-06-08', s.schedule, '[]'::jsonb,
             now() - (g || ' minutes')::interval
@@ -64,7 +65,7 @@ export async function seedBusiness(db: Database, tag: string, clients: number, r
   for (let from = 1; from <= receipts; from += slice) {
     await db.query(
       `insert into public.invoices (number, owner_id, client_id, client_name, amount, previous_balance, new_balance, payment_details, paid_at, collector_name)
-       select $2 || '-r' || g, $1, $2 || '-c' || c, 'Cliente ' || c, 100 + g % 900, 2000, 1000, '{"loanType":"san","method":"efectivo"}'::jsonb,
+       select $2 || '-r' || g, $1, md5($2 || '-c' || c)::uuid::text, 'Cliente ' || c, 100 + g % 900, 2000, 1000, '{"loanType":"san","method":"efectivo"}'::jsonb,
               now() - (((g / 8) % 400) || ' days')::interval - ((g % 600) || ' minutes')::interval,
               case when g % 20 = 0 then null else 'Ruta ' || (c % 8) end
        from generate_series($4::int, $5::int) g, lateral (select 1 + g % $3::int as c) k`,

@@ -1,14 +1,16 @@
 // From the tap on "Registrar pago" to the receipt dialog without network, with 5,000 clients
 // loaded: the whole app on the shipped page (every part registered, so the redraw is the real
 // one) in happy-dom, the device database on the shell's SQLite (sql.js), as on an Android phone.
-// Goal: under 100 ms.
+// Timed alternately with its floor: the payment's arithmetic, the same two device writes (the
+// client row, a queue entry) and the receipt dialog filled and shown, with none of the app's checks
+// or bookkeeping. Goal: under 100 ms.
 import { performance } from 'node:perf_hooks';
 import { resolve } from 'node:path';
 import { Window } from 'happy-dom';
 import { assemblePage } from '../scripts/build.mjs';
 import { createSqlBridge, installBridge } from '../tests/support/bridge/index.ts';
 import { makeClient } from '../tests/support/factories.ts';
-import { median } from './timing.ts';
+import { median, ratioLine, spread } from './timing.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 5000);
 const TAPS = Number(process.env.BENCH_TAPS || 30);
@@ -44,7 +46,7 @@ const owner = 'owner-bench';
 state.user = { id: owner };
 state.profile = { id: owner, role: 'owner', business_owner_id: owner };
 state.clients = Array.from({ length: CLIENTS }, (_, i) => makeClient({ id: `c-${i}`, nombre: `Cliente ${i}`, owner_id: owner, monto: 5000, semanas: 13 }));
-for (const c of state.clients.slice(0, TAPS + 5)) await globalThis.localDb.saveClient(c);
+for (const c of state.clients.slice(0, 2 * TAPS + 8)) await globalThis.localDb.saveClient(c);
 showScreen('app');
 entry.renderAll();
 // Loads are the data part's business; here the device keeps what it holds.
@@ -59,6 +61,25 @@ provide({
   },
 });
 
+const { computePayment, applyPaymentToClient } = await import('../src/collection/payment-math.ts');
+// The floor, on clients of its own (after the tapped ones).
+const floorTimes: number[] = [];
+const floor = async (i: number) => {
+  const c = { ...state.clients[TAPS + 4 + i] };
+  const t = performance.now();
+  const paidAt = new Date().toISOString();
+  const number = `F-${i}`;
+  const before = Number(c.balance) || 0;
+  const p = computePayment(c, 100, paidAt, number);
+  win.localStorage.setItem('bench_floor_queue', JSON.stringify([{ id: number, type: 'payment', clientId: c.id, amount: 100, invoiceNumber: number, createdAt: paidAt }]));
+  applyPaymentToClient(c, 100, p);
+  await globalThis.localDb.saveClient(c);
+  show({ id: number, number, invoice_number: number, paid_at: paidAt, client_id: c.id, client_name: c.nombre, amount: 100, previous_balance: before, new_balance: p.newBalance, collector_name: c.cobrador }, { client: c, notice: true });
+  const ms = performance.now() - t;
+  (win.document.querySelector('#thermal-receipt-modal [data-close-modal]') as unknown as { click(): void } | null)?.click();
+  return ms;
+};
+
 const times: number[] = [];
 const redrawn: number[] = [];
 for (let i = 0; i < TAPS + 3; i++) {
@@ -72,7 +93,10 @@ for (let i = 0; i < TAPS + 3; i++) {
   await new Promise((r) => setTimeout(r, 0));
   if (i >= 3) redrawn.push(performance.now() - t);
   (win.document.querySelector('#thermal-receipt-modal [data-close-modal]') as unknown as { click(): void } | null)?.click();
+  const f = await floor(i);
+  if (i >= 3) floorTimes.push(f);
 }
+console.log(`offline payment, tap to receipt dialog ${ratioLine({ path: spread(times), floor: spread(floorTimes) })}`);
 console.log(`offline payment with ${CLIENTS} clients loaded, ${TAPS} taps: tap to receipt dialog median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (goal < 100 ms); every screen drawn again after ${median(redrawn).toFixed(0)} ms (happy-dom)`);
 await win.happyDOM.close();
 process.exit(0);

@@ -1,5 +1,6 @@
 // From the tap on "Registrar pago" to the receipt dialog, online, in Chromium at phone size
-// against the local cloud (the `npm start` composition), set against the bare register_payment
+// against the local cloud (the `npm start` composition), for a business of 5,000 clients
+// (BENCH_CLIENTS), set against the bare register_payment
 // round trip made from the same page with the same session, timed alternately. Goal: at most 2×.
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
@@ -13,9 +14,10 @@ import { startLocalSystem } from '../server/cloud/local.ts';
 import { makeClient } from '../tests/support/factories.ts';
 import { clientToRow } from '../src/loans/records.ts';
 import { applyPaymentToClient, computePayment } from '../src/collection/payment-math.ts';
-import { median } from './timing.ts';
+import { median, ratioLine, spread } from './timing.ts';
 
 const ROUNDS = Number(process.env.BENCH_TAPS || 25);
+const CLIENTS = Number(process.env.BENCH_CLIENTS || 5000);
 // The `npm start` composition on a fresh embedded database (the browser suites' helper needs vitest).
 const fresh = await freshDatabase('pglite');
 await migrate(fresh.db);
@@ -33,8 +35,11 @@ try {
   const owner = { id: made.data.user!.id, email, password };
   const tapped = makeClient({ id: randomUUID(), nombre: 'Cliente Toque', owner_id: owner.id, monto: 100000, fechaInicio: '2025-01-01' });
   const bare = makeClient({ id: randomUUID(), nombre: 'Cliente Directo', owner_id: owner.id, monto: 100000, fechaInicio: '2025-01-01' });
-  for (const c of [tapped, bare]) {
-    const { error } = await app.service.from('clients').insert({ ...clientToRow(c, []), owner_id: owner.id });
+  // A business of CLIENTS clients: the page loads, searches and redraws over all of them.
+  const others = Array.from({ length: CLIENTS - 2 }, (_, i) => makeClient({ id: randomUUID(), nombre: `Cliente ${i}`, owner_id: owner.id, monto: 5000, fechaInicio: '2025-01-01' }));
+  const all = [tapped, bare, ...others].map((c) => ({ ...clientToRow(c, []), owner_id: owner.id }));
+  for (let i = 0; i < all.length; i += 500) {
+    const { error } = await app.service.from('clients').insert(all.slice(i, i + 500));
     if (error) throw new Error(error.message);
   }
   const { context, page } = await newPage(app.browser, { width: 360, height: 740 });
@@ -112,8 +117,8 @@ try {
     a.push(await tap());
     b.push(await direct(i));
   }
-  console.log(`online payment in Chromium at 360 px, ${ROUNDS} rounds A B A B:`);
-  console.log(`  tap to receipt dialog opened ${median(a).toFixed(1)} ms, bare register_payment round trip ${median(b).toFixed(1)} ms → ${(median(a) / median(b)).toFixed(2)}× (goal ≤ 2×)`);
+  console.log(`online payment in Chromium at 360 px, ${CLIENTS} clients, ${ROUNDS} rounds A B A B:`);
+  console.log(`  tap to receipt dialog opened ${ratioLine({ path: spread(a), floor: spread(b) })} (floor: the bare register_payment round trip; goal ≤ 2×)`);
   console.log(`  (the next display frame after the dialog opened: ${median(framed.slice(-ROUNDS)).toFixed(1)} ms after the tap)`);
   await context.close();
 } finally {

@@ -1,13 +1,14 @@
-// computeTodayRoute over 5,000 clients and 20,000 receipts, against one bare pass that reads the
-// same fields (each receipt's day, amount, id and name; each client's balance, status and expected
-// amount). The goal is at most 2×: the receipts are scanned once, not once per client.
-// Run: node --import tsx bench/route.bench.ts
+// computeTodayRoute over 5,000 clients and 20,000 receipts, timed alternately with its floor: one
+// plain pass that reads the same fields (each receipt's day, amount, client id and name; each
+// owing client's id, name, kind, balance and installments' dates, amounts and payments) with
+// none of the app's own rules. The goal is at most 2×: the receipts are scanned once, not once
+// per client. Run: node --import tsx bench/route.bench.ts
 import { localDay, today } from '../src/core/dates';
-import { computeTodayRoute, expectedAmount } from '../src/collection/route';
-import { loanStatus } from '../src/loans/status';
+import { computeTodayRoute } from '../src/collection/route';
 import { portfolioPass } from '../src/reports/dashboard-figures';
 import { medianMs } from './loans-common';
 import { routeFixture } from './route-data';
+import { alternateSync, ratioLine } from './timing';
 import '../tests/support/globals';
 
 const CLIENTS = 5000;
@@ -15,12 +16,12 @@ const RECEIPTS = 20000;
 const now = new Date(2025, 5, 18, 10, 30);
 const { clients, invoices } = routeFixture(CLIENTS, RECEIPTS, now);
 
-const route = medianMs(15, () => {
+const route = () => {
   const r = computeTodayRoute(clients, invoices, now);
   return r.routeClients.length + r.totalGoal;
-});
+};
 
-const bare = medianMs(15, () => {
+const plainPass = () => {
   const day = today(now);
   let n = 0;
   for (const inv of invoices) {
@@ -29,14 +30,16 @@ const bare = medianMs(15, () => {
   }
   for (const c of clients) {
     if (!(Number(c.balance) > 0)) continue;
-    n += loanStatus(c, now).next.length + expectedAmount(c);
+    n += String(c.id).length + String(c.nombre).length + (c.tipo === 'redito' ? 1 : 0);
+    for (const e of c.calendario ?? []) {
+      if (String(e.fecha) <= day) n += (Number(e.cuota) || 0) - (Number(e.pagado) || 0);
+    }
   }
   return n;
-});
+};
 
+const r = alternateSync(15, route, plainPass);
 const figures = medianMs(15, () => portfolioPass(clients, now).pending);
-
-const ratio = route.ms / bare.ms;
-console.log(`computeTodayRoute, ${CLIENTS} clients × ${RECEIPTS} receipts: ${route.ms.toFixed(2)} ms (bare pass ${bare.ms.toFixed(2)} ms), ratio ${ratio.toFixed(2)}× (goal ≤ 2×)`);
+console.log(`computeTodayRoute, ${CLIENTS} clients × ${RECEIPTS} receipts: ${ratioLine(r)} (goal ≤ 2×)`);
 console.log(`portfolioPass (dashboard and analytics figures), ${CLIENTS} clients: ${figures.ms.toFixed(2)} ms`);
-if (!Number.isFinite(route.check + bare.check + figures.check)) process.exit(1);
+if (!Number.isFinite(r.check + figures.check)) process.exit(1);

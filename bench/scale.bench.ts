@@ -6,9 +6,10 @@
 //    floor: the same rows read once, in one statement under the same role, no pages, no HTTP.
 //    Goal: the owner's < 3×. Then an unchanged reload (the change list, nothing to read): < 300 ms.
 // 2. Devices doing the real mix for BENCH_SCALE_SECONDS each step: collectors pay (75 %), ask
-//    the summary, reload, now and then load again; owners and admins (one device in five) ask the
-//    summary, reload and load again. Each device waits a random think time (mean 1 s) between
-//    actions. Per request kind: p50, p99, errors; the device count where p99 crosses 300 ms.
+//    the summary (10 %) and reload (the change list, then what changed); owners and admins (one
+//    device in five) ask the summary (45 %) and reload; one action in a hundred of either is a
+//    whole first load (BENCH_SCALE_FULL_LOADS). Each device waits a random think time (mean 1 s)
+//    between actions. Per request kind: p50, p99, errors; the device count where p99 crosses 300 ms.
 // BENCH_SCALE_SIZES (default 5000,50000), BENCH_DB=pg|pglite|both, BENCH_SCALE_DEVICES_PGLITE,
 // BENCH_SCALE_DEVICES_PG (comma lists), BENCH_SCALE_SECONDS (default 20), BENCH_ROUNDS.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -24,11 +25,13 @@ const PG_URL = process.env.KORVAN_BENCH_PG_URL;
 const SIZES = (process.env.BENCH_SCALE_SIZES || '5000,50000').split(',').map(Number);
 const KINDS = (['pglite', 'pg'] as const).filter((k) => (process.env.BENCH_DB || 'both') === 'both' || k === process.env.BENCH_DB);
 const DEVICES = {
-  pglite: (process.env.BENCH_SCALE_DEVICES_PGLITE || '10,25,50').split(',').map(Number),
+  pglite: (process.env.BENCH_SCALE_DEVICES_PGLITE || '10,25,50,100,200').split(',').map(Number),
   pg: (process.env.BENCH_SCALE_DEVICES_PG || '50,100,200,400').split(',').map(Number),
 };
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS || 20);
 const THINK_MS = 1000;
+/** Share of actions that read the whole copy again (a phone signed in anew, a mark too old). */
+const FULL_LOADS = Number(process.env.BENCH_SCALE_FULL_LOADS || 0.01);
 const GOAL_MS = 300;
 const PAGE = 1000;
 
@@ -184,8 +187,8 @@ async function deviceMix(info: CloudInfo, count: number): Promise<Tally> {
     while (performance.now() < stopAt) {
       const x = Math.random();
       const [kind, action] = d.route
-        ? x < 0.75 ? ['payment', () => d.pay()] : x < 0.85 ? ['summary', () => d.summary()] : x < 0.97 ? ['reload', () => d.reload()] : ['load', () => d.fullLoad()]
-        : x < 0.45 ? ['summary', () => d.summary()] : x < 0.95 ? ['reload', () => d.reload()] : ['load', () => d.fullLoad()];
+        ? x < 0.75 ? ['payment', () => d.pay()] : x < 0.85 ? ['summary', () => d.summary()] : x < 1 - FULL_LOADS ? ['reload', () => d.reload()] : ['load', () => d.fullLoad()]
+        : x < 0.45 ? ['summary', () => d.summary()] : x < 1 - FULL_LOADS ? ['reload', () => d.reload()] : ['load', () => d.fullLoad()];
       try {
         await (action as () => Promise<unknown>)();
       } catch (err) {
@@ -241,7 +244,7 @@ async function run(kind: 'pglite' | 'pg', clients: number): Promise<void> {
         break;
       }
     }
-    console.log(`${label}: ${crossed === null ? `p99 stays under ${GOAL_MS} ms up to ${DEVICES[kind].at(-1)} devices` : `p99 crosses ${GOAL_MS} ms at ${crossed} devices`} (think time mean ${THINK_MS} ms, ${SECONDS} s a step)`);
+    console.log(`${label}: ${crossed === null ? `p99 stays under ${GOAL_MS} ms up to ${DEVICES[kind].at(-1)} devices` : `p99 crosses ${GOAL_MS} ms at ${crossed} devices`} (think time mean ${THINK_MS} ms, ${FULL_LOADS * 100} % full loads, ${SECONDS} s a step)`);
   } finally {
     child.proc.stdin!.write('quit\n');
     await new Promise((r) => child.proc.once('exit', r));

@@ -64,3 +64,20 @@ export function ratioLine(r: { path: Spread; floor: Spread }): string {
   return `${r.path.median.toFixed(2)} ms (min ${r.path.min.toFixed(2)}) against floor ${r.floor.median.toFixed(2)} ms (min ${r.floor.min.toFixed(2)}): ` +
     `${(r.path.median / r.floor.median).toFixed(2)}× median, ${(r.path.min / r.floor.min).toFixed(2)}× min`;
 }
+
+/** `alternate` for synchronous work: path, floor, path, floor …; each returns a check value kept alive. */
+export function alternateSync(rounds: number, path: () => number, floor: () => number, warm = 3): { path: Spread; floor: Spread; check: number } {
+  let check = 0;
+  for (let i = 0; i < warm; i++) check += path() + floor();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    check += path();
+    a.push(performance.now() - t);
+    t = performance.now();
+    check += floor();
+    b.push(performance.now() - t);
+  }
+  return { path: spread(a), floor: spread(b), check };
+}
