@@ -73,7 +73,7 @@ const floor = async (i: number) => {
   const p = computePayment(c, 100, paidAt, number);
   win.localStorage.setItem('bench_floor_queue', JSON.stringify([{ id: number, type: 'payment', clientId: c.id, amount: 100, invoiceNumber: number, createdAt: paidAt }]));
   applyPaymentToClient(c, 100, p);
-  await globalThis.localDb.saveClient(c);
+  await globalThis.localDb!.saveClient(c);
   show({ id: number, number, invoice_number: number, paid_at: paidAt, client_id: c.id, client_name: c.nombre, amount: 100, previous_balance: before, new_balance: p.newBalance, collector_name: c.cobrador }, { client: c, notice: true });
   const ms = performance.now() - t;
   (win.document.querySelector('#thermal-receipt-modal [data-close-modal]') as unknown as { click(): void } | null)?.click();
