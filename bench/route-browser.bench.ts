@@ -1,5 +1,6 @@
 // The whole home and analytics redraw (portfolio card, home tab, analytics) for 5,000 clients and
-// 20,000 receipts in Chromium, with style and layout; goal under 100 ms. The route view's redraw
+// 20,000 receipts in Chromium, with style and layout, timed alternately with its floor (a plain
+// pass over the fields it reads and the same markup written in the same places); goal under 100 ms. The route view's redraw
 // with every route card is reported beside it. Run: node --import tsx bench/route-browser.bench.ts
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
@@ -33,7 +34,8 @@ try {
   await page.goto(`http://127.0.0.1:${port}/app.html`);
   await page.waitForFunction(() => typeof (window as unknown as { __bench?: unknown }).__bench === 'function', null, { timeout: 30_000 });
   const r = await page.evaluate(() => (window as unknown as { __bench: () => Record<string, number> }).__bench());
-  console.log(`home + analytics redraw, 5000 clients × 20000 receipts, Chromium: ${r.overview.toFixed(1)} ms (goal < 100 ms)`);
+  console.log(`home + analytics redraw, 5000 clients × 20000 receipts, Chromium: ${r.overview.toFixed(1)} ms (min ${r.overviewMin.toFixed(1)}) against floor ${r.overviewFloor.toFixed(1)} ms (min ${r.overviewFloorMin.toFixed(1)}): ${(r.overview / r.overviewFloor).toFixed(2)}× median, ${(r.overviewMin / r.overviewFloorMin).toFixed(2)}× min (goal < 100 ms)`);
+  console.log('  (floor: one plain pass over the fields it reads, then the same markup written into the same places, with style and layout)');
   console.log(`route view redraw with ${r.routeCards} cards (every home in the coordinate cache): ${r.route.toFixed(1)} ms`);
   console.log(`collector view redraw (${r.collectorCards} cards of every client owing): ${r.collectorView.toFixed(1)} ms`);
   if (!(r.overview > 0)) process.exitCode = 1;
