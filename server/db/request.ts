@@ -17,14 +17,15 @@ const ROLES = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
 export async function asRequest<T>(db: Database, claims: RequestClaims, fn: (tx: Queryable) => Promise<T>, lane?: Lane): Promise<T> {
   if (!ROLES.has(claims.role)) throw new Error(`rol no permitido: ${String(claims.role)}`);
   return db.transaction(async (tx) => {
+    // The role (from the fixed set above) is switched in the same statement, as `set local role`
+    // would: one round trip less for every request.
     await tx.query(
       `select set_config('request.jwt.claims', $1, true),
               set_config('request.jwt.claim.sub', $2, true),
-              set_config('request.jwt.claim.role', $3, true)`,
+              set_config('request.jwt.claim.role', $3, true),
+              set_config('role', $3, true)`,
       [JSON.stringify(claims), claims.sub ?? '', claims.role],
     );
-    // The role name comes from the fixed set above, never from outside text.
-    await tx.exec(`set local role ${claims.role}`);
     return fn(tx);
   }, lane);
 }
