@@ -221,7 +221,14 @@ export async function openPg(connectionString: string, max = 10): Promise<Databa
   return {
     kind: 'pg',
     ...direct,
-    background: direct,
+    // Realtime delivery waits for a connection behind every request, as embedded.
+    background: {
+      query: <T>(sql: string, params: unknown[] = []) => gate.hold('read', async () => fromPg<T>(await pool.query(sql, params))),
+      exec: (sql: string) =>
+        gate.hold('read', async () => {
+          await pool.query(sql);
+        }),
+    },
     transaction: (fn, lane = 'normal') => gate.hold(lane, async () => {
       const client = await pool.connect();
       const tx: Queryable = {
