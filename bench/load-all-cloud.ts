@@ -1,6 +1,11 @@
 // Child process of bench/load-all.bench.ts: a local cloud of its own (as a server would be),
 // seeded with one owner of N clients and 200 receipts; prints one JSON line with the address, the
-// anon key and the owner's sign-in, then serves until its input closes.
+// anon key and the owner's sign-in, then serves until its input closes. On a line "floor" it
+// reads the rows of a load once (open clients, collectors, newest receipts) in one statement
+// under the owner's role and claims, and prints "floor <ms>".
+import { createInterface } from 'node:readline';
+import { performance } from 'node:perf_hooks';
+import { asRequest } from '../server/db/request.ts';
 import { startTestCloud } from '../tests/support/local-cloud.ts';
 import { signUpOwner } from '../tests/support/rest/accounts.ts';
 
@@ -22,5 +27,16 @@ await cloud.db.query(
   [owner.id, receipts],
 );
 process.stdout.write(`${JSON.stringify({ url: cloud.url, anonKey: cloud.anonKey, ownerId: owner.id, email: owner.email, password: 'Clave-segura-2025' })}\n`);
-process.stdin.resume();
-process.stdin.on('end', () => void cloud.stop().then(() => process.exit(0)));
+const FLOOR_SQL = `
+  select (select coalesce(json_agg(c), '[]') from public.clients c where c.owner_id = $1 and c.balance > 0)::text as clients,
+         (select coalesce(json_agg(k), '[]') from public.collectors k where k.owner_id = $1)::text as collectors,
+         (select coalesce(json_agg(i), '[]') from (select * from public.invoices i where i.owner_id = $1 order by paid_at desc limit 200) i)::text as invoices`;
+const lines = createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  if (line !== 'floor') return;
+  const t = performance.now();
+  void asRequest(cloud.db, { role: 'authenticated', sub: owner.id }, (tx) => tx.query(FLOOR_SQL, [owner.id]), 'read').then(() => {
+    process.stdout.write(`floor ${(performance.now() - t).toFixed(3)}\n`);
+  });
+});
+lines.on('close', () => void cloud.stop().then(() => process.exit(0)));

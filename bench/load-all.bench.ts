@@ -1,9 +1,11 @@
 // loadAll for an owner with 5,000 clients and 200 receipts, on the shell's local database (the
-// sql.js bridge), against its floor: the same three queries fetched and parsed (page by page, as
-// the load reads them) with nothing merged or stored. The local cloud runs in a process of its own,
-// as a server would. Goal: an unchanged reload within 1.5× of the floor, and it writes nothing to
-// the local database (the bridge's writes are counted). The first load, which stores every client
-// once, is shown as well. BENCH_CLIENTS, BENCH_ROUNDS.
+// sql.js bridge), against its floor: the same rows (open clients, collectors, newest receipts)
+// read once in one statement on the cloud, under the owner's role, no pages, no HTTP. The local
+// cloud runs in a process of its own, as a server would. The first load is timed once beside the
+// floor (bench/scale.bench.ts times first loads alternately at 5,000 and 50,000); the unchanged
+// reload (the change list, nothing to read) alternately with the floor. Goals: first load < 3×;
+// unchanged reload < 300 ms and no write to the local database (the bridge's writes are counted).
+// BENCH_CLIENTS, BENCH_ROUNDS.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
@@ -13,8 +15,7 @@ import WebSocket from 'ws';
 import { createSqlBridge, installBridge } from '../tests/support/bridge/index.ts';
 import { state } from '../src/core/state.ts';
 import { loadAll } from '../src/data/load.ts';
-import { allPages } from '../src/data/load-cloud.ts';
-import { median } from './timing.ts';
+import { alternate, median, ratioLine, type Timed } from './timing.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 5000);
 const RECEIPTS = 200;
@@ -23,7 +24,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 9);
 (globalThis as { dayjs?: unknown }).dayjs = dayjs;
 const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load-all-cloud.ts', String(CLIENTS), String(RECEIPTS)], { stdio: ['pipe', 'pipe', 'inherit'] });
 try {
-  const first = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
+  const waiting: ((line: string) => void)[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => waiting.shift()?.(line));
+  const nextLine = () => new Promise<string>((resolve) => waiting.push(resolve));
+  const first = await nextLine();
   const info = JSON.parse(first) as { url: string; anonKey: string; ownerId: string; email: string; password: string };
   const sb = createClient(info.url, info.anonKey, { realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, auth: { persistSession: false, autoRefreshToken: false } });
   const signIn = await sb.auth.signInWithPassword({ email: info.email, password: info.password });
@@ -35,37 +39,28 @@ try {
   state.user = { id: info.ownerId, email: info.email };
   state.profile = { id: info.ownerId, role: 'owner', business_owner_id: info.ownerId };
 
-  const floor = async () => {
-    const [c, k, i] = await Promise.all([
-      allPages(() => sb.from('clients').select('*').order('created_at', { ascending: false }).order('id', { ascending: true }).gt('balance', 0).eq('owner_id', info.ownerId)),
-      allPages(() => sb.from('collectors').select('*').order('name', { ascending: true }).order('id', { ascending: true }).eq('owner_id', info.ownerId)),
-      sb.from('invoices').select('*').order('paid_at', { ascending: false }).limit(RECEIPTS).eq('owner_id', info.ownerId),
-    ]);
-    if (c.error || k.error || i.error) throw new Error('floor query failed');
+  const floor = async (): Promise<Timed> => {
+    const answer = nextLine();
+    child.stdin!.write('floor\n');
+    return { ms: Number((await answer).split(' ')[1]) };
   };
   const writes = () => bridge.statements.filter((s) => s.kind === 'execute').length;
 
-  let t = performance.now();
+  await floor();
+  const floors: number[] = [];
+  for (let i = 0; i < 3; i++) floors.push((await floor()).ms);
+  const t = performance.now();
   let before = writes();
   await loadAll();
-  console.log(`first load: ${(performance.now() - t).toFixed(0)} ms, ${writes() - before} bridge writes, ${state.clients.length} clients shown`);
+  const firstMs = performance.now() - t;
+  for (let i = 0; i < 2; i++) floors.push((await floor()).ms);
+  console.log(`first load ${firstMs.toFixed(0)} ms against floor ${median(floors).toFixed(0)} ms: ${(firstMs / median(floors)).toFixed(2)}× (goal < 3×), ${writes() - before} bridge writes, ${state.clients.length} clients shown`);
   before = writes();
   await loadAll();
   console.log(`unchanged reload: ${writes() - before} bridge writes (goal 0)`);
 
-  await floor();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    t = performance.now();
-    await loadAll();
-    a.push(performance.now() - t);
-    t = performance.now();
-    await floor();
-    b.push(performance.now() - t);
-  }
-  const [load, bare] = [median(a), median(b)];
-  console.log(`unchanged reload ${load.toFixed(0)} ms, floor ${bare.toFixed(0)} ms: ${(load / bare).toFixed(2)}× (goal ≤ 1.5×)`);
+  const r = await alternate(ROUNDS, () => loadAll(), floor);
+  console.log(`unchanged reload ${ratioLine(r)} (goal < 300 ms)`);
 } finally {
   child.stdin!.end();
 }
