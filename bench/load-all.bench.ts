@@ -5,7 +5,7 @@
 // floor (bench/scale.bench.ts times first loads alternately at 5,000 and 50,000); the unchanged
 // reload (the change list, nothing to read) alternately with the floor. Goals: first load < 3×;
 // unchanged reload < 300 ms and no write to the local database (the bridge's writes are counted).
-// BENCH_CLIENTS, BENCH_ROUNDS.
+// BENCH_CLIENTS, BENCH_ROUNDS; BENCH_CLOUD_PROFILE=<folder> profiles the cloud process.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
@@ -13,16 +13,19 @@ import { createClient } from '@supabase/supabase-js';
 import dayjs from 'dayjs';
 import WebSocket from 'ws';
 import { createSqlBridge, installBridge } from '../tests/support/bridge/index.ts';
+import { MemoryStorage } from '../tests/support/devices.ts';
 import { state } from '../src/core/state.ts';
 import { loadAll } from '../src/data/load.ts';
-import { alternate, median, ratioLine, type Timed } from './timing.ts';
+import { alternate, cloudProcessFlags, median, ratioLine, type Timed } from './timing.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 5000);
 const RECEIPTS = 200;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 9);
 
 (globalThis as { dayjs?: unknown }).dayjs = dayjs;
-const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load-all-cloud.ts', String(CLIENTS), String(RECEIPTS)], { stdio: ['pipe', 'pipe', 'inherit'] });
+// The device's key-value storage: the load keeps its change mark there (without it, every load is a first load).
+(globalThis as { localStorage?: unknown }).localStorage = new MemoryStorage();
+const child = spawn(process.execPath, [...cloudProcessFlags(), '--import', 'tsx', 'bench/load-all-cloud.ts', String(CLIENTS), String(RECEIPTS)], { stdio: ['pipe', 'pipe', 'inherit'] });
 try {
   const waiting: ((line: string) => void)[] = [];
   createInterface({ input: child.stdout! }).on('line', (line) => waiting.shift()?.(line));

@@ -11,14 +11,15 @@
 //    whole first load (BENCH_SCALE_FULL_LOADS). Each device waits a random think time (mean 1 s)
 //    between actions. Per request kind: p50, p99, errors; the device count where p99 crosses 300 ms.
 // BENCH_SCALE_SIZES (default 5000,50000), BENCH_DB=pg|pglite|both, BENCH_SCALE_DEVICES_PGLITE,
-// BENCH_SCALE_DEVICES_PG (comma lists), BENCH_SCALE_SECONDS (default 20), BENCH_ROUNDS.
+// BENCH_SCALE_DEVICES_PG (comma lists), BENCH_SCALE_SECONDS (default 20), BENCH_ROUNDS;
+// BENCH_CLOUD_PROFILE=<folder> writes a CPU profile of the cloud process there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { computePayment } from '../src/collection/payment-math.ts';
 import { normalizeClient } from '../src/loans/records.ts';
-import { alternate, median, ratioLine } from './timing.ts';
+import { alternate, cloudProcessFlags, median, ratioLine } from './timing.ts';
 
 type Row = Record<string, unknown>;
 const PG_URL = process.env.KORVAN_BENCH_PG_URL;
@@ -210,7 +211,7 @@ function mixLine(count: number, t: Tally): { p99: number; line: string } {
 
 async function run(kind: 'pglite' | 'pg', clients: number): Promise<void> {
   const t0 = performance.now();
-  const child = new Child(spawn(process.execPath, ['--import', 'tsx', 'bench/scale-cloud.ts', kind, String(clients)], { stdio: ['pipe', 'pipe', 'inherit'] }));
+  const child = new Child(spawn(process.execPath, [...cloudProcessFlags(), '--import', 'tsx', 'bench/scale-cloud.ts', kind, String(clients)], { stdio: ['pipe', 'pipe', 'inherit'] }));
   const info = JSON.parse(await child.next()) as CloudInfo;
   const label = `${kind === 'pg' ? 'PostgreSQL' : 'embedded'} ${clients} clients / ${(clients * 20) / 1000}k receipts`;
   console.log(`\n${label} (seeded in ${((performance.now() - t0) / 1000).toFixed(0)} s)`);

@@ -81,3 +81,12 @@ export function alternateSync(rounds: number, path: () => number, floor: () => n
   }
   return { path: spread(a), floor: spread(b), check };
 }
+
+/**
+ * Node flags for a bench's cloud process: with BENCH_CLOUD_PROFILE=<folder> it writes a CPU profile
+ * there when it stops (open it in Chrome's DevTools), to see where the cloud's time goes.
+ */
+export function cloudProcessFlags(): string[] {
+  const dir = process.env.BENCH_CLOUD_PROFILE;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
