@@ -122,6 +122,49 @@ describe.each(dbKinds())('void_payment on %s', (kind) => {
     );
   });
 
+  // Rédito loans over many periods: payments smaller and larger than a period's interest, paying
+  // off the capital early, loans that run past their periods, no interest at all. The twin's row
+  // comes from paying one payment at a time, so the whole schedule must be the very same.
+  it('rédito: voiding leaves schedule, balance, total and collected exactly as paying only the rest', async () => {
+    const reditoArb = fc.record({
+      tipo: fc.constant('redito' as const),
+      monto: fc.integer({ min: 100, max: 500_000 }).map((c) => c / 100),
+      interes: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 40 }), fc.integer({ min: 1, max: 250 }).map((t) => t / 10)),
+      semanas: fc.integer({ min: 1, max: 4 }),
+      cargo: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 20_000 }).map((c) => c / 100)),
+    });
+    const manyArb = fc.array(fc.record({
+      share: fc.oneof(fc.double({ min: 0.001, max: 0.2, noNaN: true }), fc.double({ min: 0.2, max: 0.9, noNaN: true }), fc.constant(1)),
+      voided: fc.boolean(),
+    }), { minLength: 2, maxLength: 14 });
+    await fc.assert(
+      fc.asyncProperty(reditoArb, manyArb, async (terms, payments) => {
+        fc.pre(payments.some((p) => p.voided));
+        let voided = await newLoan(terms);
+        let twin = await newLoan(terms);
+        const ids: string[] = [];
+        for (const p of payments) {
+          if (!(voided.balance > 0.01)) break;
+          const amount = p.share === 1 ? voided.balance : Math.max(0.01, Math.floor(voided.balance * p.share * 100) / 100);
+          const paid = await pay(voided, amount);
+          voided = paid.client;
+          ids.push(paid.id);
+          if (!p.voided) {
+            fc.pre(amount <= twin.balance);
+            twin = (await pay(twin, amount)).client;
+          }
+        }
+        // Newest first: each void pays the remaining ones again from the start.
+        for (const id of ids.filter((_, i) => payments[i].voided).reverse()) await voidPayment(A.owner, id, 'Monto equivocado');
+        const got = await clientRow(db, voided.id);
+        const want = await clientRow(db, twin.id);
+        expect([got.balance, got.total, got.collected].map(Number)).toEqual([want.balance, want.total, want.collected].map(Number));
+        expect(got.schedule).toEqual(want.schedule);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
   it('the reversal names the receipt, the reason and who voided it, and the trail keeps the figures', async () => {
     const c = await newLoan({ tipo: 'san', monto: 1000, interes: 30, semanas: 13 });
     const first = await pay(c, 100);
