@@ -11,6 +11,7 @@ import { bindPromissoryDialog } from './promissory';
 import { bindRenewalDialog } from './renewal';
 import { replayRenewal } from './renewal-cloud';
 import { withPendingRenewals } from './renewal-queue';
+import { activeTab } from '../core/tabs';
 
 /**
  * After every load: a client renewed on this device whose renewal still waits in the offline
@@ -52,7 +53,8 @@ registerFeature('clients', {
   },
   render() {
     renderCollectorFilter();
-    renderClients();
+    // The list is drawn when its tab is open (opening the tab draws it).
+    if (activeTab() === 'clients') renderClients();
   },
   tabs: { clients: () => renderClients() },
 });

@@ -4,7 +4,7 @@ import { byId } from '../core/dom';
 import { provide } from '../core/entry-points';
 import { registerFeature } from '../core/features';
 import { registerMarkAction } from '../core/marks';
-import { activateTab } from '../core/tabs';
+import { activateTab, activeTab } from '../core/tabs';
 import { state } from '../core/state';
 import type { Client, Invoice } from '../loans/types';
 import { bindHistory, findHistoryReceipt, renderInvoices, showMoreInvoices } from '../reports/history-view';
@@ -77,7 +77,10 @@ registerFeature('receipts', {
     bindPrinterSettings();
     bindHistory();
   },
-  render: renderInvoices,
+  // The history is drawn when its tab is open (opening the tab draws it).
+  render: () => {
+    if (activeTab() === 'invoices') renderInvoices();
+  },
   tabs: {
     'printer-settings': openPrinterSettings,
     invoices: renderInvoices,

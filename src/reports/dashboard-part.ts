@@ -5,6 +5,7 @@ import { state } from '../core/state';
 import { renderAnalytics } from './analytics-view';
 import { bindDashboard, renderPremiumDashboard, renderStats } from './dashboard-view';
 import { portfolioPass } from './dashboard-figures';
+import { activeTab } from '../core/tabs';
 
 export function renderOverview(): void {
   const f = portfolioPass(state.clients);
@@ -15,7 +16,13 @@ export function renderOverview(): void {
 
 registerFeature('dashboard', {
   bind: bindDashboard,
-  render: renderOverview,
+  // The home figures are always drawn; the analytics tab when it is open (opening it draws it).
+  render: () => {
+    const f = portfolioPass(state.clients);
+    renderStats(f);
+    renderPremiumDashboard(f);
+    if (activeTab() === 'analytics') renderAnalytics(f);
+  },
   tabs: {
     dashboard: () => {
       const f = portfolioPass(state.clients);

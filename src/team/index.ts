@@ -13,6 +13,7 @@ import { bindJoin } from './join';
 import { isPrivileged } from './roles';
 import { approveJoinRequest, copyInviteCode, loadProfiles, rejectJoinRequest, renewCode, saveUserProfile } from './users';
 import { renderTeamSummary, renderUsers } from './users-view';
+import { activeTab } from '../core/tabs';
 
 function redrawCollectorsTab(): void {
   renderCollectorPerformance();
@@ -102,11 +103,15 @@ function bind(): void {
   bindJoin();
 }
 
+/** Only the open tab is drawn; each of the others is drawn when it is opened. */
 function render(): void {
-  redrawCollectorsTab();
-  renderSettingsCollectors();
-  renderUsers();
-  renderTeamSummary();
+  const tab = activeTab();
+  if (tab === 'collectors') redrawCollectorsTab();
+  else if (tab === 'settings') renderSettingsCollectors();
+  else if (tab === 'users') {
+    renderUsers();
+    renderTeamSummary();
+  }
 }
 
 registerFeature('team', {

@@ -29,3 +29,8 @@ export function addDialog(id: string, inner = ''): HTMLElement {
   document.getElementById('dialogs')!.appendChild(el);
   return el;
 }
+
+/** Makes `id` the open tab of the main screen, as the bottom bar leaves it (screens draw their open tab). */
+export function showTab(id: string): void {
+  document.querySelectorAll('.tab-section').forEach((s) => s.classList.toggle('active', s.id === id));
+}

@@ -11,7 +11,7 @@ import { clearClientFilters } from '../../../src/loans/clients-view';
 import { executeRenewal, openLoanRenewalModal } from '../../../src/loans/renewal';
 import type { Client } from '../../../src/loans/types';
 import { makeClient, makeInvoice } from '../../support/factories';
-import { loadPage } from '../core/page';
+import { loadPage, showTab } from '../core/page';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel)!;
 const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? null;
@@ -60,6 +60,7 @@ beforeEach(() => {
   state.clients = [ana, jose, paid];
   for (const id of ['client-modal', 'loan-renewal-modal', 'promissory-note-modal']) document.getElementById(id)!.classList.add('hidden');
   clearClientFilters();
+  showTab('clients');
   renderRegisteredFeatures();
 });
 afterEach(() => {

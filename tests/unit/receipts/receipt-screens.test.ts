@@ -9,7 +9,7 @@ import { resetState, state } from '../../../src/core/state';
 import '../../../src/receipts/feature';
 import { createSqlBridge, installBridge, type BridgeOptions, type SqlBridge } from '../../support/bridge';
 import { makeClient, makeInvoice, makeSchedule } from '../../support/factories';
-import { loadPage } from '../core/page';
+import { loadPage, showTab } from '../core/page';
 
 const HOSTILE = '<img src=x onerror=alert(1)> "Pérez" & Co';
 let uninstall: (() => void) | null = null;
@@ -193,6 +193,7 @@ describe('WhatsApp', () => {
 
   it('a history receipt whose client is gone: "No se encontro el cliente de esta factura"', () => {
     state.invoices = [makeInvoice({ id: 'r1', client_id: 'gone', client_name: 'Nadie' })];
+    showTab('invoices');
     entry.renderAll();
     (document.querySelector('[data-whatsapp-invoice="r1"]') as HTMLElement).click();
     expect(toastText()).toBe('No se encontro el cliente de esta factura');

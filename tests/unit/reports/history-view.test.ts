@@ -7,7 +7,7 @@ import { handleMarkedTap, handleMoreTap } from '../../../src/core/marks';
 import { resetState, state } from '../../../src/core/state';
 import '../../../src/receipts/feature';
 import { makeClient, makeInvoice, makeSchedule } from '../../support/factories';
-import { loadPage } from '../core/page';
+import { loadPage, showTab } from '../core/page';
 
 beforeAll(() => {
   document.addEventListener('click', (ev) => handleMarkedTap(ev));
@@ -16,6 +16,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   loadPage();
+  showTab('invoices');
   resetState();
   bindRegisteredFeatures();
 });
