@@ -47,10 +47,34 @@ export function renderJoinRequests(): void {
   })}`);
 }
 
+/**
+ * The choices a person made in the rows but has not saved yet (a select whose value differs from
+ * the value it was drawn with), so that a redraw while choosing (a refresh, the team reload) does
+ * not put them back.
+ */
+function unsavedChoices(body: Element): Map<string, string> {
+  const out = new Map<string, string>();
+  body.querySelectorAll<HTMLSelectElement>('select[data-drawn]').forEach((s) => {
+    const key = s.dataset.userRole !== undefined ? `role:${s.dataset.userRole}` : `collector:${s.dataset.userCollector ?? ''}`;
+    if (s.value !== s.dataset.drawn) out.set(key, s.value);
+  });
+  return out;
+}
+
+function restoreChoices(body: Element, choices: Map<string, string>): void {
+  for (const [key, value] of choices) {
+    const [kind, id] = [key.slice(0, key.indexOf(':')), key.slice(key.indexOf(':') + 1)];
+    const attr = kind === 'role' ? 'data-user-role' : 'data-user-collector';
+    const select = [...body.querySelectorAll<HTMLSelectElement>(`select[${attr}]`)].find((s) => s.getAttribute(attr) === id);
+    if (select && [...select.options].some((o) => o.value === value)) select.value = value;
+  }
+}
+
 export function renderUsers(): void {
   renderJoinRequests();
   const body = byId('users-table-body');
   if (!body) return;
+  const pending = unsavedChoices(body);
   const members = state.profiles.filter((p) => !isWaiting(p));
   if (members.length === 0) {
     mount(body, html`<tr><td colspan="5" class="team-note">No hay usuarios para mostrar.</td></tr>`);
@@ -64,11 +88,11 @@ export function renderUsers(): void {
     const label = p.full_name || p.id;
     return html`<tr class="${p.id === selfId ? 'team-self' : ''}">
       <td data-label="Nombre"><span class="team-user-name">${label}</span>${p.id === selfId ? html`<span class="team-you">Tú</span>` : ''}</td>
-      <td data-label="Rol"><select class="input team-select" data-user-role="${p.id}" aria-label="Rol de ${label}">
+      <td data-label="Rol"><select class="input team-select" data-user-role="${p.id}" data-drawn="${(ROLES as readonly string[]).includes(role) ? role : ''}" aria-label="Rol de ${label}">
         ${(ROLES as readonly string[]).includes(role) ? '' : html`<option value="" selected>—</option>`}
         ${ROLES.map((r) => html`<option value="${r}"${r === role ? html` selected` : ''}>${r}</option>`)}
       </select></td>
-      <td data-label="Cobrador asignado"><select class="input team-select" data-user-collector="${p.id}" aria-label="Cobrador de ${label}">
+      <td data-label="Cobrador asignado"><select class="input team-select" data-user-collector="${p.id}" data-drawn="${assigned}" aria-label="Cobrador de ${label}">
         <option value="">Sin asignar</option>
         ${(assigned && !names.includes(assigned) ? [assigned, ...names] : names).map((n) => html`<option value="${n}"${n === assigned ? html` selected` : ''}>${n}</option>`)}
       </select></td>
@@ -76,4 +100,5 @@ export function renderUsers(): void {
       <td><button class="btn btn-primary btn-sm" type="button" data-save-user="${p.id}">Guardar</button></td>
     </tr>`;
   })}`);
+  restoreChoices(body, pending);
 }

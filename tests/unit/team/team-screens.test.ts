@@ -85,6 +85,39 @@ describe('users tab', () => {
     expect(document.getElementById('team-summary')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('Owners 1 Admins 0 Cobradores 1');
   });
 
+  it('a redraw while choosing keeps the unsaved choices and follows the stored values elsewhere', () => {
+    state.collectors = [makeCollector({ id: 'r1', name: 'Ruta 1' }), makeCollector({ id: 'r2', name: 'Ruta 2' })];
+    state.profiles = [
+      makeProfile({ id: 'a', full_name: 'Ana', role: 'admin', collector_name: null }),
+      makeProfile({ id: 'b', full_name: 'Beto', role: 'collector', collector_name: 'Ruta 1' }),
+    ];
+    renderUsers();
+    const select = (attr: string, id: string) => document.querySelector<HTMLSelectElement>(`[${attr}="${id}"]`)!;
+    // The live value of every select as a browser holds it (happy-dom does not derive it from the
+    // markup's selected option), then the person's two choices.
+    document.querySelectorAll<HTMLSelectElement>('#users-table-body select').forEach((s) => (s.value = s.dataset.drawn ?? ''));
+    select('data-user-role', 'a').value = 'viewer';
+    select('data-user-collector', 'b').value = 'Ruta 2';
+    // Meanwhile the cloud changed Beto's role (another device): that row's untouched role follows it.
+    state.profiles = [state.profiles[0], { ...state.profiles[1], role: 'viewer' }];
+    renderUsers();
+    const preset = (attr: string, id: string) => select(attr, id).querySelector('option[selected]')?.getAttribute('value') ?? '';
+    const cases: [string, string, 'choice' | 'stored', string][] = [
+      ['data-user-role', 'a', 'choice', 'viewer'],
+      ['data-user-collector', 'b', 'choice', 'Ruta 2'],
+      ['data-user-role', 'b', 'stored', 'viewer'],
+      ['data-user-collector', 'a', 'stored', ''],
+    ];
+    for (const [attr, id, kind, value] of cases) {
+      const shown = kind === 'choice' ? select(attr, id).value : preset(attr, id);
+      expect([attr, id, kind, shown]).toEqual([attr, id, kind, value]);
+    }
+    // Once saved (the stored value equals the choice), a redraw draws it as the stored one.
+    state.profiles = [{ ...state.profiles[0], role: 'viewer' }, { ...state.profiles[1], collector_name: 'Ruta 2' }];
+    renderUsers();
+    expect([select('data-user-role', 'a').dataset.drawn, select('data-user-collector', 'b').dataset.drawn]).toEqual(['viewer', 'Ruta 2']);
+  });
+
   it('says so when there are no users', () => {
     state.profiles = [];
     renderUsers();
