@@ -6,7 +6,7 @@ import { withTimeout } from '../core/net';
 import { normalizeClient } from '../loans/records';
 import type { Client, Invoice } from '../loans/types';
 import type { Collector } from '../team/types';
-import { importedClientRow, importedCollectorName, type BusinessCopy } from './files';
+import { importedClientRow, importedCollectorName, type BusinessCopy, type ImportRowOptions } from './files';
 import { CLOUD_TIMEOUT_MS } from '../data/cloud';
 
 export const PAGE_SIZE = 500;
@@ -40,14 +40,26 @@ export async function readWholeBusiness(sb: SupabaseClient, ownerId: string, pro
 export interface ImportCounts {
   /** Client rows the cloud stored. */
   clients: number;
-  /** Client rows it refused (an id that exists already, a row it does not accept). */
+  /** Client rows it already held (same id): a repeated import skips them. */
+  skipped: number;
+  /** Client rows it refused for another reason (figures it does not accept, no right to import). */
   refused: number;
+  /** Collectors added. */
   collectors: number;
+  /** Collectors the business had already. */
+  collectorsKept: number;
+}
+
+const DUPLICATE = '23505';
+
+function errorCode(error: unknown): string {
+  return error && typeof error === 'object' && 'code' in error ? String((error as { code: unknown }).code) : '';
 }
 
 /**
  * Writes an already validated file's collectors (kept once per name) and clients. The rows' own
- * answers decide the counts: a refused row is counted apart, never as imported.
+ * answers decide the counts: a row the cloud already holds is skipped, one it refuses is counted
+ * apart, and neither counts as imported.
  */
 export async function writeImport(
   sb: SupabaseClient,
@@ -55,25 +67,39 @@ export async function writeImport(
   payload: { clients?: unknown[]; collectors?: unknown[] },
   existing: Collector[] = [],
   progress: Progress = () => undefined,
+  options: ImportRowOptions = {},
 ): Promise<ImportCounts> {
-  const counts: ImportCounts = { clients: 0, refused: 0, collectors: 0 };
+  const counts: ImportCounts = { clients: 0, skipped: 0, refused: 0, collectors: 0, collectorsKept: 0 };
   const names = [...new Set((payload.collectors ?? []).map(importedCollectorName).filter(Boolean))];
   const known: Collector[] = [...existing];
   for (const name of names) {
-    const { data, error } = await withTimeout(
-      () => sb.from('collectors').upsert({ name, owner_id: ownerId }, { onConflict: 'owner_id,name' }).select().maybeSingle(),
+    // An existing collector is left as it is; only a new one is written (and counted).
+    const added = await withTimeout(
+      () => sb.from('collectors').upsert({ name, owner_id: ownerId }, { onConflict: 'owner_id,name', ignoreDuplicates: true }).select(),
       CLOUD_TIMEOUT_MS,
     ).catch((e: unknown) => ({ data: null, error: e }));
-    if (!error) counts.collectors++;
+    const row = Array.isArray(added.data) ? (added.data[0] as Collector | undefined) : undefined;
+    if (!added.error && row) {
+      counts.collectors++;
+      known.unshift(row);
+      continue;
+    }
+    if (added.error && errorCode(added.error) !== DUPLICATE) continue;
+    counts.collectorsKept++;
+    if (known.some((k) => k.name === name)) continue;
+    const { data } = await withTimeout(() => sb.from('collectors').select('*').eq('owner_id', ownerId).eq('name', name).maybeSingle(), CLOUD_TIMEOUT_MS).catch(
+      () => ({ data: null }),
+    );
     if (data) known.unshift(data as Collector);
   }
   const clients = payload.clients ?? [];
   for (let i = 0; i < clients.length; i++) {
-    const row = importedClientRow(clients[i], ownerId, known);
+    const row = importedClientRow(clients[i], ownerId, known, options);
     // A loan with its history comes in through the cloud's import door, which checks its figures.
     const { error } = await withTimeout(() => sb.rpc('import_client', { p_row: row }), CLOUD_TIMEOUT_MS).catch((e: unknown) => ({ error: e }));
-    if (error) counts.refused++;
-    else counts.clients++;
+    if (!error) counts.clients++;
+    else if (errorCode(error) === DUPLICATE) counts.skipped++;
+    else counts.refused++;
     progress(i + 1, clients.length, 'clientes');
   }
   return counts;

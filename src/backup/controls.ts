@@ -1,5 +1,6 @@
 // The backup, restore, migration and portfolio-report controls of the settings, migration and
 // analytics tabs. Demo mode works on the device's own database; signed in, on the cloud.
+import { cfg } from '../core/config';
 import { byId, setShown } from '../core/dom';
 import { entry } from '../core/entry-points';
 import { offerDownload } from '../core/download';
@@ -9,7 +10,7 @@ import { teamOwnerId } from '../core/owner';
 import { state } from '../core/state';
 import { callNative, hasNativeMethod } from '../data/native';
 import { readWholeBusiness, writeImport, type ImportCounts } from './cloud-io';
-import { backupWhatsAppText, cloudBackupName, cloudBackupText, portfolioReport, portfolioReportName, shellBackupName } from './files';
+import { FORM_LOAN_DEFAULTS, type LoanDefaults, backupWhatsAppText, cloudBackupName, cloudBackupText, portfolioReport, portfolioReportName, shellBackupName } from './files';
 import { importProblemsText, validateImportPayload } from './validation';
 
 /** Imports with more clients than this show a progress bar. */
@@ -95,13 +96,24 @@ function parsePayload(text: string): { clients?: unknown[]; collectors?: unknown
   return parsed as { clients?: unknown[]; collectors?: unknown[] };
 }
 
-async function importToCloud(text: string, progressId: string): Promise<ImportCounts> {
+/** The rate and count a new loan takes when none is typed: the business's, else the form's own. */
+function loanDefaults(): LoanDefaults {
+  const c = cfg();
+  const interest = Number(c.defaultInterest);
+  const weeks = Number(c.defaultWeeks);
+  return {
+    interest: Number.isFinite(interest) && interest > 0 ? interest : FORM_LOAN_DEFAULTS.interest,
+    weeks: Number.isFinite(weeks) && weeks >= 1 ? Math.trunc(weeks) : FORM_LOAN_DEFAULTS.weeks,
+  };
+}
+
+async function importToCloud(text: string, progressId: string, desktop: boolean): Promise<ImportCounts> {
   const payload = parsePayload(text);
   const owner = cloudOwner();
   const large = (payload.clients?.length ?? 0) > PROGRESS_FROM;
   const progress = progressIn(progressId, 'Importando');
   try {
-    return await writeImport(state.supabase!, owner, payload, state.collectors, large ? progress.update : undefined);
+    return await writeImport(state.supabase!, owner, payload, state.collectors, large ? progress.update : undefined, { defaults: loanDefaults(), desktop });
   } finally {
     progress.close();
   }
@@ -118,19 +130,24 @@ export async function importBackup(text: string, ask: (q: string) => boolean = (
     toast('Respaldo importado exitosamente');
     return;
   }
-  await importToCloud(text, 'backup-progress');
+  await importToCloud(text, 'backup-progress', false);
   await entry.loadAll();
   toast('Backup importado');
 }
 
-/** The result line of a migration; rows the cloud refused are counted apart, never as imported. */
+/**
+ * The result line of a migration: what was added, then the clients skipped because the cloud
+ * already had them (a file imported again) and those it refused, each counted apart.
+ */
 export function migrationResultText(c: ImportCounts): string {
-  const done = `Migracion completada: ${c.clients} clientes y ${c.collectors} cobradores.`;
-  return c.refused ? `${done} ${c.refused} clientes no se guardaron (ya existían o la nube los rechazó).` : done;
+  const parts = [`Migracion completada: ${c.clients} clientes y ${c.collectors} cobradores.`];
+  if (c.skipped) parts.push(`${c.skipped} ${c.skipped === 1 ? 'cliente omitido: ya estaba' : 'clientes omitidos: ya estaban'} en la nube.`);
+  if (c.refused) parts.push(`${c.refused} ${c.refused === 1 ? 'cliente no se guardó' : 'clientes no se guardaron'} (la nube ${c.refused === 1 ? 'lo rechazó' : 'los rechazó'}).`);
+  return parts.join(' ');
 }
 
 export async function importMigration(text: string): Promise<void> {
-  const counts = await importToCloud(text, 'migration-progress');
+  const counts = await importToCloud(text, 'migration-progress', true);
   const line = byId('migration-result');
   if (line) {
     line.textContent = migrationResultText(counts);

@@ -58,7 +58,7 @@ describe.each(dbKinds())('backup and import on %s', (kind) => {
     };
     const progress: number[] = [];
     const counts = await writeImport(owner.sb, owner.id, payload, [], (done) => progress.push(done));
-    expect(counts).toEqual({ clients: 2, refused: 1, collectors: 2 });
+    expect(counts).toEqual({ clients: 2, skipped: 1, refused: 0, collectors: 2, collectorsKept: 0 });
     expect(progress).toEqual([1, 2, 3]);
     const { data } = await owner.sb.from('clients').select('name, amount, collector, collector_id').in('name', ['Ya estaba', 'Nueva', 'New']).order('name');
     expect(data).toHaveLength(3);
@@ -66,8 +66,34 @@ describe.each(dbKinds())('backup and import on %s', (kind) => {
     expect(Number(nueva.amount)).toBe(2500);
     const { data: marta } = await owner.sb.from('collectors').select('id').eq('name', 'Marta').single();
     expect(nueva.collector_id).toBe(marta!.id);
-    // The same file again adds nothing: every id now exists.
-    const again = await writeImport(owner.sb, owner.id, { clients: [payload.clients[0], payload.clients[2]] });
-    expect(again).toEqual({ clients: 0, refused: 2, collectors: 0 });
+    // The same file again adds nothing: every id now exists, the id-less client's included.
+    const again = await writeImport(owner.sb, owner.id, payload);
+    expect(again).toEqual({ clients: 0, skipped: 3, refused: 0, collectors: 0, collectorsKept: 2 });
+    const { count } = await owner.sb.from('clients').select('id', { count: 'exact', head: true }).eq('owner_id', owner.id).eq('name', 'Nueva');
+    expect(count).toBe(1);
+  });
+
+  it('a file of loan terms in English names lands with each loan computed, and once only', async () => {
+    const payload = {
+      clients: [
+        { name: 'Terms San', amount: 10000, interest: 20, weeks: 4, start_date: '2026-02-03' },
+        { name: 'Terms Redito', amount: 5000, interest: 10, weeks: 2, loan_type: 'redito', start_date: '2026-02-03' },
+        { name: 'Terms Pagado En Parte', amount: 1000, interest: 20, weeks: 4, start_date: '2026-01-05', balance: 600 },
+        { name: 'Terms Rechazado', amount: 1000, interest: 5000, weeks: 2 },
+      ],
+    };
+    const options = { defaults: { interest: 20, weeks: 13 }, desktop: true };
+    expect(await writeImport(owner.sb, owner.id, payload, [], undefined, options)).toEqual({ clients: 3, skipped: 0, refused: 1, collectors: 0, collectorsKept: 0 });
+    const { data } = await owner.sb.from('clients').select('name, loan_type, total, balance, collected, schedule, first_payment_date').like('name', 'Terms %').order('name');
+    const figures = data!.map((r) => [r.name, r.loan_type, Number(r.total), Number(r.balance), Number(r.collected), r.schedule.length, r.first_payment_date]);
+    expect(figures).toEqual([
+      ['Terms Pagado En Parte', 'san', 1200, 600, 600, 4, '2026-01-12'],
+      ['Terms Redito', 'redito', 6000, 6000, 0, 2, '2026-03-03'],
+      ['Terms San', 'san', 12000, 12000, 0, 4, '2026-02-10'],
+    ]);
+    expect(data!.find((r) => r.name === 'Terms San')!.schedule.map((e: { cuota: number }) => e.cuota)).toEqual([3000, 3000, 3000, 3000]);
+    expect(await writeImport(owner.sb, owner.id, payload, [], undefined, options)).toEqual({ clients: 0, skipped: 3, refused: 1, collectors: 0, collectorsKept: 0 });
+    const { count } = await owner.sb.from('clients').select('id', { count: 'exact', head: true }).like('name', 'Terms %');
+    expect(count).toBe(3);
   });
 });

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provide, resetEntryPoints } from '../../../src/core/entry-points';
 import { resetState, state } from '../../../src/core/state';
 import { createLocalDb } from '../../../src/data/localdb';
-import { backupByWhatsApp, exportBackup, importBackup } from '../../../src/backup/controls';
+import { backupByWhatsApp, exportBackup, importBackup, migrationResultText } from '../../../src/backup/controls';
 import { createSqlBridge, installBridge } from '../../support/bridge';
 
 const NOW = new Date(2026, 11, 24, 8, 30);
@@ -95,5 +95,18 @@ describe('local backup in a browser', () => {
     await importBackup('{"clientes": "no es una lista"}', () => true);
     expect(JSON.parse(await globalThis.localDb!.exportBackup()).clientes).toEqual(JSON.parse(before).clientes);
     expect(reloads).toBe(0);
+  });
+});
+
+describe('the migration result line', () => {
+  const counts = (over: Partial<Parameters<typeof migrationResultText>[0]>) => ({ clients: 0, skipped: 0, refused: 0, collectors: 0, collectorsKept: 0, ...over });
+  it.each([
+    ['a first import', counts({ clients: 12, collectors: 2 }), 'Migracion completada: 12 clientes y 2 cobradores.'],
+    ['the same file again', counts({ skipped: 12, collectorsKept: 2 }), 'Migracion completada: 0 clientes y 0 cobradores. 12 clientes omitidos: ya estaban en la nube.'],
+    ['one skipped', counts({ clients: 3, skipped: 1 }), 'Migracion completada: 3 clientes y 0 cobradores. 1 cliente omitido: ya estaba en la nube.'],
+    ['skipped and refused', counts({ clients: 1, skipped: 2, refused: 3, collectors: 1 }), 'Migracion completada: 1 clientes y 1 cobradores. 2 clientes omitidos: ya estaban en la nube. 3 clientes no se guardaron (la nube los rechazó).'],
+    ['one refused', counts({ refused: 1 }), 'Migracion completada: 0 clientes y 0 cobradores. 1 cliente no se guardó (la nube lo rechazó).'],
+  ])('%s', (_label, c, text) => {
+    expect(migrationResultText(c)).toBe(text);
   });
 });
