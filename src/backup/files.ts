@@ -203,10 +203,13 @@ export function withComputedLoan(client: Client, rawInput: unknown, defaults: Lo
   const loan = newLoanSchedule(calc, startDay, validDay(first) ? first : null);
 
   const fileTotal = givenNumber(raw, 'total');
-  const total = roundMoney(fileTotal !== null && fileTotal > 0 ? fileTotal : loan.total);
   const fileBalance = givenNumber(raw, 'balance');
   const fileCollected = givenNumber(raw, 'collected', 'cobrado');
-  const balance = roundMoney(Math.min(total, Math.max(0, fileBalance !== null ? fileBalance : total - (fileCollected ?? 0))));
+  const total = roundMoney(fileTotal !== null && fileTotal > 0 ? fileTotal : loan.total);
+  // Zero everywhere is a row that never had figures (a column's default), not a loan paid off:
+  // a balance of 0 counts only beside a total or a collected sum.
+  const balanceGiven = fileBalance !== null && (fileBalance > 0 || (fileTotal ?? 0) > 0 || (fileCollected ?? 0) > 0);
+  const balance = roundMoney(Math.min(total, Math.max(0, balanceGiven ? fileBalance! : total - (fileCollected ?? 0))));
   let paid = roundMoney(total - balance);
   const calendario = loan.calendario.map((e) => {
     const due = roundMoney(Number(e.cuota) || 0);

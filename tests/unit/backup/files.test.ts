@@ -125,7 +125,10 @@ describe('a migration client given by its loan terms', () => {
   it.each([
     ['a balance', { balance: 600 }, { balance: 600, collected: 600 }, [300, 300, 0, 0]],
     ['a collected sum', { collected: 450 }, { balance: 750, collected: 450 }, [300, 150, 0, 0]],
-    ['a paid-off balance', { balance: 0 }, { balance: 0, collected: 1200 }, [300, 300, 300, 300]],
+    ['a paid-off balance beside its total', { total: 1200, balance: 0 }, { balance: 0, collected: 1200 }, [300, 300, 300, 300]],
+    ['a paid-off balance beside its collected sum', { balance: 0, collected: 1200 }, { balance: 0, collected: 1200 }, [300, 300, 300, 300]],
+    ['zero figures: a row that never had any', { total: 0, balance: 0, collected: 0 }, { total: 1200, balance: 1200, collected: 0 }, [0, 0, 0, 0]],
+    ['a balance of 0 alone, the way an absent one reads', { balance: 0 }, { total: 1200, balance: 1200, collected: 0 }, [0, 0, 0, 0]],
     ['a total of its own', { total: 1000 }, { total: 1000, balance: 1000, collected: 0 }, [0, 0, 0, 0]],
   ])('figures the file gives are kept: %s', (_label, extra, expected, paidParts) => {
     const r = row({ name: 'Hugo', amount: 1000, interest: 20, weeks: 4, start_date: '2026-01-05', ...extra });
