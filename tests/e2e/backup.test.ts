@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage } from '../support/browser.ts';
 import { onlyScreen, signInInPage, startAppSystem, type AppSystem, type TestAccount } from '../support/app-e2e.ts';
+import { dayFrom, freezeClock, testMoment } from '../support/clock.ts';
 
 let app: AppSystem;
 let owner: TestAccount;
@@ -19,10 +20,11 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function signedIn(viewport?: { width: number; height: number }): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
+async function signedIn(viewport?: { width: number; height: number }, who: TestAccount = owner, now?: Date): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
   const { context, page, errors } = await newPage(app.browser, viewport);
+  if (now) await freezeClock(context, now);
   await page.goto(app.system.appUrl);
-  await signInInPage(page, owner.email, owner.password);
+  await signInInPage(page, who.email, who.password);
   await page.reload();
   await onlyScreen(page, 'app');
   return { page, errors, close: () => context.close() };
@@ -92,6 +94,58 @@ describe('migration from the desktop edition', () => {
     expect(await page.locator('#migration-progress').evaluate((el) => el.classList.contains('hidden'))).toBe(true);
     const { count } = await app.service.from('clients').select('id', { count: 'exact', head: true }).eq('owner_id', owner.id).like('name', 'Migrado %');
     expect(count).toBe(300);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('a file in English names lands with each loan computed; the same file again adds nothing and says so', async () => {
+    const now = await testMoment();
+    const lender = await app.account({ full_name: 'Rosa Escritorio', business_name: 'Préstamos Rosa' });
+    const start = dayFrom(now, -3);
+    const file = {
+      collectors: [{ name: 'Ruta Este' }],
+      clients: [
+        { name: 'Elsa Semanal', amount: 10000, interest: 20, weeks: 4, frequency: 'semanal', start_date: start, collector: 'Ruta Este', phone: '809-555-0142' },
+        { name: 'Raúl Rédito', amount: 5000, interest: 10, weeks: 3, loan_type: 'redito', start_date: start, collector: 'Ruta Este' },
+        { name: 'Nina Diaria', amount: 1000, interest: 20, weeks: 20, frequency: 'diario', start_date: start, balance: 600, collector: 'Ruta Este' },
+      ],
+    };
+    const choose = (page: Page) =>
+      page.locator('#migration-file').setInputFiles({ name: 'korvan-migracion.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+    const { page, close, errors } = await signedIn({ width: 1280, height: 800 }, lender, now);
+    await page.locator('#side-nav [data-tab="migration"]').click();
+    await choose(page);
+    await expect.poll(() => page.locator('#migration-result').textContent(), { timeout: 20_000 }).toBe('Migracion completada: 3 clientes y 1 cobradores.');
+
+    const { data } = await app.service.from('clients').select('id, name, total, balance, collected, schedule').eq('owner_id', lender.id).order('name');
+    expect(data!.map((r) => [r.name, Number(r.total), Number(r.balance), Number(r.collected), r.schedule.length])).toEqual([
+      ['Elsa Semanal', 12000, 12000, 0, 4],
+      ['Nina Diaria', 1200, 600, 600, 20],
+      ['Raúl Rédito', 6500, 6500, 0, 3],
+    ]);
+    const elsa = data!.find((r) => r.name === 'Elsa Semanal')!;
+
+    // The loans owe: they show in the client list, active, with their installment and next date.
+    await page.locator('#side-nav [data-tab="clients"]').click();
+    await expect.poll(() => page.locator('#clients-mobile-grid [data-view]').count(), { timeout: 15_000 }).toBe(3);
+    expect(await page.locator('#clients-mobile-grid .pill').allTextContents()).toEqual(['Activo', 'Activo', 'Activo']);
+    await page.locator(`#clients-mobile-grid [data-view="${elsa.id}"]`).click();
+    await expect.poll(() => page.locator('#client-modal-installment').textContent()).toBe('$3,000.00');
+    const [y, m, d] = dayFrom(now, 4).split('-');
+    expect(await page.locator('#client-modal-next').textContent()).toBe(`${d}/${m}/${y}`);
+    await page.locator('#client-modal [data-close-modal]').first().click();
+
+    // The same file a second time.
+    await page.locator('#side-nav [data-tab="migration"]').click();
+    await choose(page);
+    await expect
+      .poll(() => page.locator('#migration-result').textContent(), { timeout: 20_000 })
+      .toBe('Migracion completada: 0 clientes y 0 cobradores. 3 clientes omitidos: ya estaban en la nube.');
+    expect(await page.locator('#migration-result').isVisible()).toBe(true);
+    const { count } = await app.service.from('clients').select('id', { count: 'exact', head: true }).eq('owner_id', lender.id);
+    expect(count).toBe(3);
+    const { count: routes } = await app.service.from('collectors').select('id', { count: 'exact', head: true }).eq('owner_id', lender.id);
+    expect(routes).toBe(1);
     expect(errors).toEqual([]);
     await close();
   });
