@@ -132,9 +132,10 @@ const digits = (v: unknown) => String(v ?? '').replace(/\D/g, '');
 
 /**
  * The id of a client row that came without one: derived from the business and the client's own
- * data (name, document, phone, loan terms, start, collector), so importing the same file again
- * gives the same id and the cloud keeps the first copy. The business is part of it: two lenders
- * with a client of the same name and loan never share an id.
+ * data (name, document, phone, loan terms, start), so importing the same file again gives the same
+ * id and the cloud keeps the first copy. The route is not part of it: a file whose clients were
+ * moved to another collector meanwhile still finds them. The business is: two lenders with a
+ * client of the same name and loan never share an id.
  */
 export function contentClientId(c: Client, ownerId: string): string {
   const parts = [
@@ -150,7 +151,6 @@ export function contentClientId(c: Client, ownerId: string): string {
     String(c.fechaInicio ?? '').trim().slice(0, 10),
     folded(c.tipo),
     folded(c.frecuencia),
-    folded(c.cobrador),
   ];
   return uuidFromText(JSON.stringify(parts));
 }

@@ -162,6 +162,8 @@ describe('ids of imported clients', () => {
     // defaults do not change it.
     expect(row({ ...base, name: '  luisa   PEÑA ', phone: '8095550101' }, { now: new Date(2027, 0, 1), defaults: { interest: 5, weeks: 2 } }).id).toBe(a.id);
     expect(row({ name: 'Mario', amount: 800 }, { now: new Date(2026, 0, 1) }).id).toBe(row({ name: 'Mario', amount: 800 }, { now: new Date(2027, 0, 1) }).id);
+    // Nor does a move to another route.
+    expect(row({ ...base, collector: 'Ruta Sur' }).id).toBe(row({ ...base, collector: 'Ruta Norte' }).id);
   });
 
   it.each([
@@ -169,7 +171,6 @@ describe('ids of imported clients', () => {
     ['another amount', { amount: 5500 }],
     ['another start', { start_date: '2026-01-06' }],
     ['another document', { cedula: '001-0000001-1' }],
-    ['another collector', { collector: 'Ruta Sur' }],
     ['another loan type', { loan_type: 'redito' }],
   ])('%s gives another id', (_label, change) => {
     expect(row({ ...base, ...change }).id).not.toBe(row(base).id);
