@@ -61,6 +61,29 @@ function stylesEntry() {
   return entry;
 }
 
+/**
+ * The page's cloud client library as the global `supabase`: the published client bundled from its
+ * modules, with file storage, passkeys and wallet sign-in left out (web/cloud-client/), which the
+ * app never calls.
+ */
+export async function buildCloudClient(outfile, minify = true) {
+  const dir = join(root, 'web/cloud-client');
+  const slim = {
+    name: 'slim-cloud-client',
+    setup(b) {
+      b.onResolve({ filter: /^@supabase\/storage-js$/ }, () => ({ path: join(dir, 'storage.ts') }));
+      b.onResolve({ filter: /^\.\/lib\/webauthn$|^\.\/webauthn$/ }, (args) =>
+        /@supabase[\\/]auth-js/.test(args.importer) ? { path: join(dir, 'passkeys.ts') } : undefined);
+      b.onResolve({ filter: /^\.\/lib\/web3\/ethereum$/ }, (args) =>
+        /@supabase[\\/]auth-js/.test(args.importer) ? { path: join(dir, 'wallet.ts') } : undefined);
+    },
+  };
+  await build({
+    entryPoints: [join(dir, 'entry.ts')], outfile, bundle: true, format: 'iife', globalName: 'supabase',
+    target: ['es2020', 'chrome80'], legalComments: 'none', logLevel: 'warning', minify, plugins: [slim],
+  });
+}
+
 function copyIfExists(from, to) {
   if (existsSync(from)) cpSync(from, to, { recursive: true });
 }
@@ -110,7 +133,7 @@ async function main() {
   copyIfExists(join(root, 'assets/icons'), join(out, 'icons'));
   copyIfExists(join(root, 'assets/logo-kr.png'), join(out, 'logo-kr.png'));
 
-  cpSync(join(root, 'node_modules/@supabase/supabase-js/dist/umd/supabase.js'), join(out, 'vendor/supabase.js'));
+  await buildCloudClient(join(out, 'vendor/supabase.js'), minify);
   cpSync(join(root, 'node_modules/dayjs/dayjs.min.js'), join(out, 'vendor/dayjs.min.js'));
   console.log(`build: ${out}`);
 }
