@@ -52,7 +52,10 @@ const a = await seedBusiness(db, 'a', clients, clients * 20);
 await seedBusiness(db, 'b', clients, clients * 20);
 await settle(db);
 const keys = await loadOrCreateKeys(null);
-const cloud = await startCloud({ db, keys, settings: { siteUrl: 'http://127.0.0.1:8080', confirmEmail: false, jwtExpirySeconds: 7200 }, mailLog: () => undefined }, 0);
+// Every device of the bench comes from this machine's one address: the limit of open connections
+// per address (meant for one phone or one office behind a router) would refuse the 129th.
+const settings = { siteUrl: 'http://127.0.0.1:8080', confirmEmail: false, jwtExpirySeconds: 7200, maxConnectionsPerAddress: 100_000 };
+const cloud = await startCloud({ db, keys, settings, mailLog: () => undefined }, 0);
 const token = (sub: string) => signJwt(keys.jwtSecret, { sub, role: 'authenticated', aud: 'authenticated' }, 7200);
 const collectorIds = (await db.query<{ id: string; route: string }>(
   `select id::text as id, collector_id as route from public.profiles where business_owner_id = $1 and role = 'collector' order by collector_id`, [a.owner])).rows;

@@ -1,8 +1,8 @@
 // One business of 5,000 and of 50,000 clients (8 routes, 13-installment schedules, 20 receipts a
 // client over 400 days, a second business as big beside it) behind the local cloud in a process
 // of its own, on the embedded database and on PostgreSQL (KORVAN_BENCH_PG_URL):
-// 1. The first load (open clients by keyset pages of 1,000, collectors, newest receipts, through
-//    REST with the change list first) of the owner and of a collector, timed alternately with its
+// 1. The first load (open clients by keyset pages of 1,000, one owner id at a time, collectors,
+//    newest receipts, through REST with the change list first) of the owner and of a collector, timed alternately with its
 //    floor: the same rows read once, in one statement under the same role, no pages, no HTTP.
 //    Goal: the owner's < 3×. Then an unchanged reload (the change list, nothing to read): < 300 ms.
 // 2. Devices doing the real mix for BENCH_SCALE_SECONDS each step: collectors pay (75 %), ask
@@ -100,9 +100,17 @@ class Device {
     return text ? JSON.parse(text) : null;
   }
 
-  private scope(): string {
-    const owners = `owner_id=in.(${this.info.ids.join(',')})`;
-    return this.route ? `${owners}&collector_id=eq.${encodeURIComponent(this.route)}` : owners;
+  /** As the app: an owner reads under its members' ids too, a collector under the owner's only. */
+  private get ids(): string[] {
+    return this.route ? [this.info.ids[0]] : this.info.ids;
+  }
+
+  private owners(ids = this.ids): string {
+    return ids.length > 1 ? `owner_id=in.(${ids.join(',')})` : `owner_id=eq.${ids[0]}`;
+  }
+
+  private scope(ids = this.ids): string {
+    return this.route ? `${this.owners(ids)}&collector_id=eq.${encodeURIComponent(this.route)}` : this.owners(ids);
   }
 
   private async pages(table: string, filter: string): Promise<Row[]> {
@@ -121,13 +129,17 @@ class Device {
     return (await this.call('change list', 'POST', '/rest/v1/rpc/sync_changes', { p_since: since })) as { mark: number; full: boolean; changed?: Record<string, string[]> };
   }
 
-  /** A first load: the change list, then every open client of the scope, the collectors, the newest receipts. */
+  /**
+   * A first load: the change list, then every open client of the scope (the owner's own id apart
+   * from its members', as the app pages them), the collectors, the newest receipts.
+   */
   async fullLoad(): Promise<number> {
     const answer = await this.changes(null);
+    const [owner, ...members] = this.ids;
     const [clients] = await Promise.all([
-      this.pages('clients', `${this.scope()}&balance=gt.0`),
-      this.pages('collectors', `owner_id=in.(${this.info.ids.join(',')})`),
-      this.call('load page', 'GET', `/rest/v1/invoices?select=*&owner_id=in.(${this.info.ids.join(',')})&order=paid_at.desc&limit=200`),
+      Promise.all([[owner], ...(members.length ? [members] : [])].map((group) => this.pages('clients', `${this.scope(group)}&balance=gt.0`))).then((parts) => parts.flat()),
+      this.pages('collectors', this.owners()),
+      this.call('load page', 'GET', `/rest/v1/invoices?select=*&${this.owners()}&order=paid_at.desc&limit=200`),
     ]);
     this.mark = Number(answer.mark);
     return clients.length;
@@ -140,7 +152,7 @@ class Device {
     const answer = await this.changes(since);
     if (answer.full) return void (await this.fullLoad());
     await Promise.all(Object.entries(answer.changed ?? {}).filter(([, ids]) => ids.length).map(([table]) =>
-      this.pages(table, `${table === 'clients' ? this.scope() : `owner_id=in.(${this.info.ids.join(',')})`}&change_xid=gte.${since}`)));
+      this.pages(table, `${table === 'clients' ? this.scope() : this.owners()}&change_xid=gte.${since}`)));
     this.mark = Number(answer.mark);
   }
 

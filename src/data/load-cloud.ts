@@ -4,7 +4,7 @@
 import { withTimeout } from '../core/net';
 import type { Profile } from '../team/types';
 import { client, CLOUD_TIMEOUT_MS, type CloudError } from './cloud';
-import { loadChanges, type SyncMark, type SyncResult, type SyncTable } from './sync';
+import { loadChanges, ownerGroups, type Query, type SyncMark, type SyncResult, type SyncTable } from './sync';
 
 export const LOAD_TIMEOUT_MS = 12000;
 export const INVOICE_FETCH_LIMIT = 200;
@@ -51,26 +51,27 @@ export async function allPages(make: () => Ranged, pageRows = PAGE_ROWS): Promis
 /**
  * The business's tables as the incremental load reads them (see sync.ts): clients (open balances
  * only on a full read unless the archive is shown; a collector's route only), collectors (a
- * collector reads its own row) and receipts (a full read takes the newest 200).
+ * collector reads its own row) and receipts (a full read takes the newest 200). A full read of the
+ * clients goes one owner id at a time (`ownerGroups`), so each page comes in index order.
  */
 export function businessTables(ids: string[], scope: LoadScope, showArchive: boolean, collectorName: string | null): SyncTable[] {
+  const clientsOf = (owners: string[]) => (q: Query): Query | null => {
+    // A collector without any assignment may see no client at all: nothing is asked for.
+    if (scope.kind === 'none') return null;
+    q = byOwners(q, owners);
+    if (scope.kind === 'collectorId') q = q.eq('collector_id', scope.id);
+    if (scope.kind === 'collectorName') q = q.eq('collector', scope.name);
+    return q;
+  };
+  const collectorsOf = (owners: string[]) => (q: Query): Query => (scope.kind === 'business' ? byOwners(q, owners) : byOwners(q, owners).eq('name', collectorName ?? ''));
   return [
     {
       table: 'clients',
-      scope(q) {
-        // A collector without any assignment may see no client at all: nothing is asked for.
-        if (scope.kind === 'none') return null;
-        q = byOwners(q, ids);
-        if (scope.kind === 'collectorId') q = q.eq('collector_id', scope.id);
-        if (scope.kind === 'collectorName') q = q.eq('collector', scope.name);
-        return q;
-      },
+      scope: clientsOf(ids),
+      fullScopes: ownerGroups(ids).map(clientsOf),
       fullFilter: (q) => (showArchive ? q : q.gt('balance', 0)),
     },
-    {
-      table: 'collectors',
-      scope: (q) => (scope.kind === 'business' ? byOwners(q, ids) : byOwners(q, ids).eq('name', collectorName ?? '')),
-    },
+    { table: 'collectors', scope: collectorsOf(ids) },
     { table: 'invoices', scope: (q) => byOwners(q, ids), newest: { column: 'paid_at', limit: INVOICE_FETCH_LIMIT } },
   ];
 }

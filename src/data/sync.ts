@@ -15,6 +15,9 @@
 // the whole table and the caller replaces its copy.
 //
 // Pages are read by the id (keyset: `id > last`, an index of owner_id and id), never by offset.
+// A big full read may go one owner id at a time (`fullScopes`, `ownerGroups`): `owner_id = x` lets
+// that index hand each page in id order, where `owner_id in (…)` makes the database sort what is
+// left of the rows on every page.
 // A new table joins by (1) `select private.track_changes('<table>')` in a migration and (2) a
 // `SyncTable` entry passed to loadChanges; its rows need `id` and `owner_id`.
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -32,6 +35,11 @@ export interface SyncTable {
   table: string;
   /** Filters of every read (owner ids, a collector's route). null: this device may read nothing. */
   scope(q: Query): Query | null;
+  /**
+   * The full read as several scopes instead of `scope` (together the same rows), each paged on
+   * its own at the same time and their rows put together. Not used by a `newest` read.
+   */
+  fullScopes?: ((q: Query) => Query | null)[];
   /** Filters of the full read only (e.g. only open balances, the last 60 days). */
   fullFilter?(q: Query): Query;
   /**
@@ -119,19 +127,31 @@ export async function keysetPages(make: () => Query, pageRows = PAGE_ROWS): Prom
   }
 }
 
+/**
+ * The owner ids of a business's full read, in groups read apart: the owner's own (nearly every
+ * row), then its members' (rows a member's device stored under its own id) when it has members.
+ */
+export function ownerGroups(ids: string[]): string[][] {
+  const [owner, ...members] = ids;
+  return members.length ? [[owner], members] : [[owner]];
+}
+
 async function readFull(t: SyncTable): Promise<TableDelta> {
   if (t.readFull) return { full: true, rows: await t.readFull(), removed: [] };
-  const base = (): Query | null => {
-    const q = t.scope(client().from(t.table).select(t.columns ?? '*'));
+  const within = (scope: (q: Query) => Query | null) => (): Query | null => {
+    const q = scope(client().from(t.table).select(t.columns ?? '*'));
     return q && t.fullFilter ? t.fullFilter(q) : q;
   };
+  const base = within(t.scope);
   if (!base()) return { full: true, rows: [], removed: [] };
   if (t.newest) {
     const r = (await base()!.order(t.newest.column, { ascending: false }).limit(t.newest.limit).retry(false)) as Answer;
     if (r.error) throw failure(r.error);
     return { full: true, rows: (r.data as Row[] | null) ?? [], removed: [] };
   }
-  return { full: true, rows: await keysetPages(() => base()!), removed: [] };
+  const parts = (t.fullScopes ?? [t.scope]).map(within).filter((part) => part() !== null);
+  const rows = await Promise.all(parts.map((part) => keysetPages(() => part()!)));
+  return { full: true, rows: rows.flat(), removed: [] };
 }
 
 async function readDelta(t: SyncTable, since: number, changed: string[], gone: string[]): Promise<TableDelta> {

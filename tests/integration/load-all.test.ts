@@ -152,6 +152,45 @@ describe('loadAll against the local cloud', () => {
     expect(new Set(state.clients.map((c) => c.id)).size).toBe(2050);
   });
 
+  it('pages a business with members one owner id at a time: the owner\'s rows by its own id, rows under a member\'s id after, each client once', async () => {
+    const lender = await signUpOwner(cloud, 'Prestamista');
+    const member = await addMember(cloud, lender.id, 'Ayudante', 'admin');
+    // Another business's rows interleave in id order with this one's.
+    await cloud.db.query(
+      `insert into public.clients (id, owner_id, name, balance, total)
+       select 'p-' || lpad(g::text, 5, '0'), case when g % 2 = 0 then $1 else $2 end, 'Cliente ' || g, 100, 100 from generate_series(1, 2400) g`,
+      [lender.id, other.id],
+    );
+    await cloud.db.query(
+      `insert into public.clients (id, owner_id, name, balance, total) select 'm-' || g, $1, 'Del ayudante ' || g, 100, 100 from generate_series(1, 3) g`,
+      [member.id],
+    );
+    signInAs(lender, { role: 'owner', business_owner_id: lender.id });
+    const reads: URLSearchParams[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+      if (url.pathname === '/rest/v1/clients' && method === 'GET') reads.push(url.searchParams);
+      return realFetch(input, init);
+    });
+    try {
+      await loadAll();
+    } finally {
+      spy.mockRestore();
+    }
+    const shown = state.clients.map((c) => String(c.id));
+    expect(shown.length).toBe(1203);
+    expect(new Set(shown).size).toBe(1203);
+    expect(shown.filter((id) => id.startsWith('m-')).sort()).toEqual(['m-1', 'm-2', 'm-3']);
+    // The owner's 1,200 rows in two pages by its id alone, the member's in one; no read mixes them.
+    const owners = reads.map((q) => q.get('owner_id'));
+    expect(owners.filter((o) => o === `eq.${lender.id}`).length).toBe(2);
+    expect(owners.filter((o) => o === `eq.${member.id}`).length).toBe(1);
+    expect(owners.length).toBe(3);
+    expect(reads.every((q) => q.get('order') === 'id.asc')).toBe(true);
+  });
+
   it('falls back to the local copy with "Offline (Caché local)" when a query fails', async () => {
     document.body.innerHTML = '<span id="sync-status"></span>';
     signInAs(owner, { role: 'owner', business_owner_id: owner.id });
