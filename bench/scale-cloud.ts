@@ -5,11 +5,13 @@
 // then answers commands on its input, one per line:
 //   floor <json>  → times the bare read of a load's rows, once, in one statement under the
 //                   caller's role and claims (no pages, no HTTP); prints "floor <ms> <rows>".
+//   stats         → how busy this process was since the last `stats`: "stats <cpu % of one core>
+//                   <event-loop delay p99 ms> <its max ms>" (the cloud is one Node process).
 //   quit          → stops.
 // argv: kind (pglite|pg), clients.
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { openPg, openPglite, type Database } from '../server/db/index.ts';
 import { migrate } from '../server/db/migrate.ts';
@@ -80,9 +82,20 @@ const FLOOR_SQL = `
          (select coalesce(json_agg(k), '[]') from public.collectors k where k.owner_id = any ($1))::text as collectors,
          (select coalesce(json_agg(i), '[]') from (select * from public.invoices i where i.owner_id = any ($1) order by paid_at desc limit 200) i)::text as invoices`;
 
+const loop = monitorEventLoopDelay({ resolution: 10 });
+loop.enable();
+let since = { cpu: process.cpuUsage(), at: performance.now() };
+
 const lines = createInterface({ input: process.stdin });
 for await (const line of lines) {
   if (line === 'quit') break;
+  if (line === 'stats') {
+    const cpu = process.cpuUsage(since.cpu);
+    const share = (cpu.user + cpu.system) / 1000 / (performance.now() - since.at);
+    process.stdout.write(`stats ${(share * 100).toFixed(0)} ${(loop.percentile(99) / 1e6).toFixed(1)} ${(loop.max / 1e6).toFixed(1)}\n`);
+    loop.reset();
+    since = { cpu: process.cpuUsage(), at: performance.now() };
+  }
   if (line.startsWith('floor ')) {
     const ask = JSON.parse(line.slice(6)) as FloorAsk;
     const claims: RequestClaims = { role: 'authenticated', sub: ask.sub };

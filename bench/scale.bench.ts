@@ -15,8 +15,9 @@
 // BENCH_CLOUD_PROFILE=<folder> writes a CPU profile of the cloud process there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { computePayment } from '../src/collection/payment-math.ts';
 import { normalizeClient } from '../src/loans/records.ts';
 import { alternate, cloudProcessFlags, median, ratioLine } from './timing.ts';
@@ -249,9 +250,18 @@ async function run(kind: 'pglite' | 'pg', clients: number): Promise<void> {
       console.log(`${label}: ${who.name} unchanged reload median ${median(reloads).toFixed(1)} ms, max ${Math.max(...reloads).toFixed(1)} ms (goal < ${GOAL_MS} ms)`);
     }
     let crossed: number | null = null;
+    const here = monitorEventLoopDelay({ resolution: 10 });
+    here.enable();
     for (const count of DEVICES[kind]) {
+      await child.ask('stats');
+      here.reset();
       const { p99, line } = mixLine(count, await deviceMix(info, count));
+      const [, cpu, lag99, lagMax] = (await child.ask('stats')).split(' ');
       console.log(`${label}: ${line}`);
+      // Where the time goes: a cloud process near 100 % of its one core queues every request;
+      // a late event loop on the devices' side adds its delay to every figure above.
+      console.log(`${' '.repeat(label.length)}  cloud process ${cpu} % of one core, event-loop delay p99 ${lag99} ms (max ${lagMax}); ` +
+        `devices' process event-loop delay p99 ${(here.percentile(99) / 1e6).toFixed(1)} ms (max ${(here.max / 1e6).toFixed(1)}); load average ${loadavg()[0].toFixed(1)}`);
       if (p99 > GOAL_MS) {
         crossed = count;
         break;
