@@ -27,8 +27,11 @@ export interface Database extends Queryable {
    * on a server they are ordinary queries on their own connections.
    */
   readonly background: Queryable;
-  /** Runs `fn` inside BEGIN … COMMIT on one connection; a throw rolls back. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, lane?: Lane): Promise<T>;
+  /**
+   * Runs `fn` inside BEGIN … COMMIT on one connection; a throw rolls back. `readOnly`: the
+   * transaction begins read only (a write in it fails with 25006).
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, lane?: Lane, readOnly?: boolean): Promise<T>;
   /**
    * LISTEN on `channel` (a plain lower-case name); `onNotify` gets each payload after the
    * notifying transaction commits. Resolves to a function that stops listening.
@@ -149,9 +152,9 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       query: (sql, params) => queue.run(() => direct.query(sql, params), true),
       exec: (sql) => queue.run(() => direct.exec(sql), true),
     },
-    transaction: (fn, lane = 'normal') =>
+    transaction: (fn, lane = 'normal', readOnly = false) =>
       queue.run(async () => {
-        await db.exec('begin');
+        await db.exec(readOnly ? 'begin read only' : 'begin');
         try {
           const result = await fn(direct);
           await db.exec('commit');
@@ -229,7 +232,7 @@ export async function openPg(connectionString: string, max = 10): Promise<Databa
           await pool.query(sql);
         }),
     },
-    transaction: (fn, lane = 'normal') => gate.hold(lane, async () => {
+    transaction: (fn, lane = 'normal', readOnly = false) => gate.hold(lane, async () => {
       const client = await pool.connect();
       const tx: Queryable = {
         query: async <T>(sql: string, params: unknown[] = []) => fromPg<T>(await client.query(sql, params)),
@@ -238,7 +241,7 @@ export async function openPg(connectionString: string, max = 10): Promise<Databa
         },
       };
       try {
-        await client.query('begin');
+        await client.query(readOnly ? 'begin read only' : 'begin');
         const result = await fn(tx);
         await client.query('commit');
         return result;

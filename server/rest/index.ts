@@ -238,15 +238,13 @@ function requestSettings(req: IncomingMessage, url: URL): [string, string][] {
 /** `lane`: where the request waits for the database (writes first, reads last). */
 async function inRequest(ctx: CloudContext, claims: RequestClaims, prefer: PreferOptions, req: IncomingMessage, url: URL, fn: (tx: Queryable) => Promise<Reply>, lane: Lane): Promise<Reply> {
   try {
+    // GET and HEAD only read: a function that writes fails (25006, answered 405), as on the platform.
+    const readOnly = req.method === 'GET' || req.method === 'HEAD';
     return await asRequest(ctx.db, claims, async (tx) => {
-      const settings = requestSettings(req, url);
-      await tx.query(`select ${settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`, settings.flat());
-      // GET and HEAD only read: a function that writes fails (25006, answered 405), as on the platform.
-      if (req.method === 'GET' || req.method === 'HEAD') await tx.exec('set transaction read only');
       const reply = await fn(tx);
       if (prefer.tx === 'rollback') throw new RolledBack(reply);
       return reply;
-    }, lane);
+    }, lane, { readOnly, settings: requestSettings(req, url) });
   } catch (err) {
     if (err instanceof RolledBack) return err.reply;
     throw err;
