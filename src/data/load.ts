@@ -21,6 +21,7 @@ import { businessTables, fetchBusinessChanges, fetchMemberIds, loadKey, reassign
 import { PRINCIPAL } from './localdb/store';
 import { forgetMarks, readMark, saveMark, type TableDelta } from './sync';
 import { localDatabase } from './load-local';
+import { voidMarksDiffer, withVoidMarks } from '../receipts/void-marks';
 import type { LocalDb } from './localdb/types';
 
 export const SYNC_TEXTS = {
@@ -175,7 +176,9 @@ function fillFromLocal(local: LocalCopy, scope: LoadScope, ownerId: string | nul
   state.clients = scope.kind === 'none' ? [] : visibleClients(local.clients.map(prepareLocalClient));
   const cloud = storedCloudCollectors(ownerId);
   state.collectors = cloud ? (cloud.length ? cloud : placeholderCollectors()) : local.collectors.map((k) => ({ ...k }));
-  state.invoices = local.invoices.map((inv) => ({ ...inv }));
+  // The phone's own database keeps no void marks: they are read again from the clients' history
+  // and the queued voids, so a voided payment and its reversal count nowhere offline either.
+  state.invoices = withVoidMarks(local.invoices, local.clients, state.offlineQueue).map((inv) => ({ ...inv }));
 }
 
 async function memberIds(ownerId: string): Promise<string[]> {
@@ -246,7 +249,7 @@ async function loadCloud(): Promise<void> {
 
     const kept = [await mergeClients(local.clients, t.clients, ownerId, scope)];
     if (signedOut()) return;
-    kept.push(mergeCollectors(t.collectors, ownerId), await mergeInvoices(local.invoices, t.invoices, ownerId));
+    kept.push(mergeCollectors(t.collectors, ownerId), await mergeInvoices(local.invoices, local.clients, t.invoices, ownerId));
     if (signedOut()) return;
     kept.push(await entry.mergeFollowUps(t, startedAt));
     if (signedOut()) return;
@@ -341,22 +344,31 @@ function mergeCollectors(delta: TableDelta, ownerId: string): boolean {
   return ok;
 }
 
-async function mergeInvoices(localInvoices: Invoice[], delta: TableDelta, ownerId: string): Promise<boolean> {
+async function mergeInvoices(localInvoices: Invoice[], localClients: Client[], delta: TableDelta, ownerId: string): Promise<boolean> {
   const byId = new Map<string, Invoice>();
+  const clients = [...localClients, ...state.clients];
+  const local = new Map<string, Invoice>();
   // What this session already shows stays (the native store hands back at most 200 receipts, not
   // necessarily the newest); only the cloud's removals take receipts away.
   for (const inv of state.invoices) if (inv && inv.id !== undefined && inv.id !== null) byId.set(String(inv.id), inv);
-  for (const inv of localInvoices) byId.set(String(inv.id), { ...inv });
+  // The marks the device's copy gives back by itself (its own receipts and clients, the queue):
+  // a receipt the cloud has voided since is written again.
+  for (const inv of withVoidMarks(localInvoices, localClients, state.offlineQueue)) {
+    byId.set(String(inv.id), { ...inv });
+    local.set(String(inv.id), inv);
+  }
   const removed = delta.removed.filter((id) => byId.has(id));
   for (const id of removed) byId.delete(id);
   const write: Invoice[] = [];
   for (const row of delta.rows as unknown as Invoice[]) {
     const id = String(row.id);
-    // A full read only adds what is new; a delta also rewrites what changed since the mark.
-    if (!byId.has(id) || !delta.full) write.push(row);
+    // A full read only adds what is new, and what was voided since the copy was written; a delta
+    // also rewrites whatever changed since the mark.
+    if (!byId.has(id) || !delta.full || voidMarksDiffer(local.get(id), row)) write.push(row);
     byId.set(id, row);
   }
-  state.invoices = newestFirst([...byId.values()], (inv) => inv.paid_at || inv.created_at);
+  // A void still waiting in the queue already leaves its payment out here.
+  state.invoices = newestFirst(withVoidMarks([...byId.values()], clients, state.offlineQueue), (inv) => inv.paid_at || inv.created_at);
   const db = localDatabase();
   const removedOk = await persistLocalCopy('recibos', removed, (id) => db.deleteInvoice(id));
   const savedOk = await persistLocalCopy('recibos', write, (inv) => db.saveInvoice({ ...inv, owner_id: ownerId }));
