@@ -84,10 +84,44 @@ export function auditChange(e: Pick<AuditEntry, 'action' | 'before' | 'after' | 
 }
 
 export interface AuditFilters {
+  /** The member who made the change (a profile id); '' for anyone. */
+  actor: string;
+  /** The route the change concerns (the client's collector, or the close's); '' for any. */
   collector: string;
   action: string;
   /** YYYY-MM-DD, a local day; '' for any. */
   day: string;
+}
+
+export interface ActorOption {
+  id: string;
+  label: string;
+}
+
+type MemberLike = { id: string; role?: string | null; collector_name?: string | null; full_name?: string | null; name?: string | null; join_requested_at?: string | null };
+
+/**
+ * Who may be picked under "Hecho por": the team's members (a join request still waiting left out)
+ * and whoever made an entry shown (a member since removed included), sorted by label.
+ */
+export function actorOptions(members: readonly MemberLike[], shown: readonly Pick<AuditEntry, 'actor_id' | 'actor_name' | 'actor_role'>[] = []): ActorOption[] {
+  const out = new Map<string, string>();
+  for (const m of members) {
+    if (!m?.id || m.join_requested_at) continue;
+    const name = text(m.collector_name) || text(m.full_name) || text(m.name);
+    out.set(m.id, actorLabel({ actor_id: m.id, actor_name: name, actor_role: m.role ?? '' }));
+  }
+  for (const e of shown) if (e.actor_id && !out.has(e.actor_id)) out.set(e.actor_id, actorLabel(e));
+  return [...out].map(([id, label]) => ({ id, label })).sort((a, b) => a.label.localeCompare(b.label, 'es', { sensitivity: 'base' }));
+}
+
+/** The equality filters of the trail's query, column and value, for the chosen filters. */
+export function auditEqualities(f: AuditFilters): [column: 'actor_id' | 'collector' | 'action', value: string][] {
+  const out: [column: 'actor_id' | 'collector' | 'action', value: string][] = [];
+  if (f.actor) out.push(['actor_id', f.actor]);
+  if (f.collector) out.push(['collector', f.collector]);
+  if (f.action) out.push(['action', f.action]);
+  return out;
 }
 
 /** The cloud moments that bound a local day (the device's own calendar). */

@@ -1,7 +1,7 @@
 // The audit trail as the owner reads it: who, what, the one-line change, the day's bounds of the
 // filter and the CSV export (formula-safe, with its count line).
 import { describe, expect, it } from 'vitest';
-import { actionLabel, actorLabel, auditChange, auditCsv, dayBounds, type AuditEntry } from '../../../src/reports/audit-rules';
+import { actionLabel, actorLabel, actorOptions, auditChange, auditCsv, auditEqualities, dayBounds, type AuditEntry, type AuditFilters } from '../../../src/reports/audit-rules';
 
 const entry = (o: Partial<AuditEntry>): AuditEntry => ({
   id: 1, owner_id: 'o', actor_id: 'u', actor_role: 'collector', actor_name: 'Luis', at: '2027-01-01T14:00:00Z', device_at: null,
@@ -47,5 +47,30 @@ describe('the audit trail for the owner', () => {
     expect(lines[2]).toContain(`"'=HYPERLINK(""x"")"`);
     expect(lines[2].endsWith(',1300,800')).toBe(true);
     expect(lines.at(-1)).toBe('(1 registros)');
+  });
+
+  // "Hecho por" picks the member who made the change; "Ruta" the route it concerns. A collector
+  // who pays a client of another route is found under its own name, not under that route.
+  it.each<[string, Partial<AuditFilters>, [string, string][]]>([
+    ['nothing chosen', {}, []],
+    ['who did it', { actor: 'u-luis' }, [['actor_id', 'u-luis']]],
+    ['the route', { collector: 'Ruta 1' }, [['collector', 'Ruta 1']]],
+    ['both, with an action', { actor: 'u-luis', collector: 'Ruta 2', action: 'void' }, [['actor_id', 'u-luis'], ['collector', 'Ruta 2'], ['action', 'void']]],
+  ])('the trail query for %s', (_label, f, want) => {
+    expect(auditEqualities({ actor: '', collector: '', action: '', day: '', ...f })).toEqual(want);
+  });
+
+  it('offers the team\'s members and whoever made an entry shown, not a waiting join request', () => {
+    const members = [
+      { id: 'u-owner', role: 'owner', full_name: 'Rosa' },
+      { id: 'u-luis', role: 'collector', collector_name: 'Luis', full_name: 'Luis Pérez' },
+      { id: 'u-new', role: 'collector', full_name: 'Nuevo', join_requested_at: '2027-01-01T10:00:00Z' },
+    ];
+    const shown = [entry({ actor_id: 'u-gone', actor_name: 'Marta', actor_role: 'admin' }), entry({ actor_id: 'u-luis' }), entry({ actor_id: null })];
+    expect(actorOptions(members, shown)).toEqual([
+      { id: 'u-luis', label: 'Luis (Cobrador)' },
+      { id: 'u-gone', label: 'Marta (Admin)' },
+      { id: 'u-owner', label: 'Rosa (Dueño)' },
+    ]);
   });
 });
