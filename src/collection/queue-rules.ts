@@ -70,6 +70,8 @@ export interface QueuedCashCloseItem extends QueuedBase {
   type: 'cash-close';
   day: string;
   counted: number;
+  /** The route an owner or admin closes; absent when a collector closes its own. */
+  collector?: string;
 }
 
 export type QueuedItem = QueuedPaymentItem | QueuedClientItem | QueuedLocationItem | QueuedVisitItem | QueuedReminderItem | QueuedVoidItem

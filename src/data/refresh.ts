@@ -1,6 +1,7 @@
 // Keeping the business's data fresh without a restart: realtime notifications of `clients`,
 // `invoices`, `collectors`, `visits` and `reminders` (one refresh 800 ms after a burst) and of the
-// business's settings (`app_config`: the settings are read again), the page coming back into view,
+// business's settings (`app_config`: the settings are read again), of `cash_closes` (the screens
+// that list them are told; nothing is reloaded), the page coming back into view,
 // a 60-second poll,
 // and the connection events. Automatic refreshes never overlap.
 import type { RealtimeChannel } from '@supabase/supabase-js';
@@ -68,6 +69,27 @@ export function scheduleSettingsRefresh(): void {
   }, REFRESH_DEBOUNCE_MS);
 }
 
+/** Tables whose changes concern one screen only: that screen listens, the data are not reloaded. */
+export type ScreenTable = 'cash_closes';
+const screenListeners = new Map<ScreenTable, Set<() => void>>();
+
+/** Calls `listener` on every realtime change of `table` the business may read. */
+export function onScreenTableChange(table: ScreenTable, listener: () => void): void {
+  let set = screenListeners.get(table);
+  if (!set) screenListeners.set(table, (set = new Set()));
+  set.add(listener);
+}
+
+function tellScreens(table: ScreenTable): void {
+  for (const listener of screenListeners.get(table) ?? []) {
+    try {
+      listener();
+    } catch (err) {
+      console.warn(`Aviso de ${table} falló:`, err);
+    }
+  }
+}
+
 /** Opens the business channel once per page; it stays through sign-out and sign-in. */
 export function subscribeRealtime(): void {
   if (realtimeChannel || !state.supabase || !state.user || state.isDemo) return;
@@ -76,6 +98,7 @@ export function subscribeRealtime(): void {
     channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => scheduleCloudRefresh());
   }
   channel.on('postgres_changes', { event: '*', schema: 'public', table: 'app_config' }, () => scheduleSettingsRefresh());
+  channel.on('postgres_changes', { event: '*', schema: 'public', table: 'cash_closes' }, () => tellScreens('cash_closes'));
   channel.subscribe();
   realtimeChannel = channel;
 }

@@ -64,7 +64,7 @@ export function sendExpenseItem(item: QueuedExpenseItem): Promise<Answer<unknown
 }
 
 export function sendCashCloseItem(item: QueuedCashCloseItem): Promise<Answer<Record<string, unknown>>> {
-  return rpc('close_cash', { p_id: item.id, p_day: item.day, p_counted: item.counted, p_note: null, p_collector: null, p_device_at: item.createdAt });
+  return rpc('close_cash', { p_id: item.id, p_day: item.day, p_counted: item.counted, p_note: null, p_collector: item.collector ?? null, p_device_at: item.createdAt });
 }
 
 /** Sends an expense (or its removal); queued when the network fails. Answers the refusal, if any. */
@@ -82,9 +82,15 @@ export async function syncExpense(expenseId: string, day: string, concept: strin
   return error.message ?? 'rechazado';
 }
 
-/** Sends the day's close; the cloud's close, 'queued' without network, or the refusal message. */
-export async function submitCashClose(day: string, counted: number): Promise<CloudCashClose | 'queued' | string> {
-  const item: QueuedCashCloseItem = { id: genUUID(), type: 'cash-close', ownerId: teamOwnerId() ?? '', clientId: '', createdAt: new Date().toISOString(), day, counted };
+/**
+ * Sends the day's close: a collector's own route, or the route an owner or admin names; the
+ * cloud's close, 'queued' without network, or the refusal message.
+ */
+export async function submitCashClose(day: string, counted: number, collector?: string): Promise<CloudCashClose | 'queued' | string> {
+  const item: QueuedCashCloseItem = {
+    id: genUUID(), type: 'cash-close', ownerId: teamOwnerId() ?? '', clientId: '', createdAt: new Date().toISOString(), day, counted,
+    ...(collector ? { collector } : {}),
+  };
   const { data, error } = await sendCashCloseItem(item);
   if (error) {
     if (error.network) {

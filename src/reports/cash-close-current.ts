@@ -3,10 +3,12 @@
 // all take this one computation.
 import { today } from '../core/dates';
 import { state } from '../core/state';
+import type { ViewerRoute } from '../receipts/receipt-kind';
 import { currentViewerRoute } from '../receipts/receipt-scope';
 import { cashCloseFigures, type CashCloseFigures } from './cash-close-figures';
 import { getDailyExpenses } from './expenses';
 
-export function currentCashCloseFigures(day: string = today()): CashCloseFigures {
-  return cashCloseFigures(state.invoices, state.clients, getDailyExpenses(day), day, currentViewerRoute());
+/** `route`: the route an owner or admin picked in the dialog, instead of the whole business. */
+export function currentCashCloseFigures(day: string = today(), route: ViewerRoute | null = null): CashCloseFigures {
+  return cashCloseFigures(state.invoices, state.clients, getDailyExpenses(day), day, currentViewerRoute() ?? route);
 }

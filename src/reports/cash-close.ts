@@ -1,5 +1,7 @@
 // The cash-close dialog: one day's receipts split into cash and transfers, the loans handed out,
 // the road expenses of that day (on the device) and the net cash, with its ticket and WhatsApp text.
+// A collector sends its own close to the cloud; an owner or admin picks the route it closes under
+// "Caja de", while "Todo el negocio" stays the phone's summary of every route and is never sent.
 import { registerLogoutCleanup } from '../access/logout-cleanups';
 import { cfg } from '../core/config';
 import { today } from '../core/dates';
@@ -24,7 +26,8 @@ import { openWhatsappText, printTicketThermalElsePage } from './cash-close-print
 import { addExpenseToday, getDailyExpenses, removeExpense } from './expenses';
 import { checkExpense, type DailyExpense } from './expenses-rules';
 import { OFFLINE_CLOSE_TOAST, submitCashClose, syncExpense, type CloudCashClose } from './cash-close-cloud';
-import { isCollector } from '../team/roles';
+import { isCollector, isPrivileged } from '../team/roles';
+import { collectorKey, type ViewerRoute } from '../receipts/receipt-kind';
 
 function dateField(): HTMLInputElement | null {
   return byId<HTMLInputElement>('cash-close-date');
@@ -35,14 +38,51 @@ export function cashCloseDay(): string {
   return dateField()?.value || today();
 }
 
+function routeField(): HTMLSelectElement | null {
+  return byId<HTMLSelectElement>('cc-close-route');
+}
+
+/** May this profile close a route it picks (owner, admin), rather than its own (a collector)? */
+function picksRoute(): boolean {
+  return cloudSignedIn() && isPrivileged(state.profile) && !isCollector(state.profile);
+}
+
+/**
+ * The route an owner or admin picked under "Caja de"; null for "Todo el negocio", which is the
+ * phone's summary of every route and is never sent as a close.
+ */
+export function chosenCloseRoute(): ViewerRoute | null {
+  if (!picksRoute()) return null;
+  const name = routeField()?.value ?? '';
+  if (!name) return null;
+  const row = state.collectors.find((k) => !k.placeholder && collectorKey(k.name ?? k.nombre) === collectorKey(name));
+  return { id: row?.id ? String(row.id) : null, name };
+}
+
 function figures(day = cashCloseDay()): CashCloseFigures {
-  return currentCashCloseFigures(day);
+  return currentCashCloseFigures(day, chosenCloseRoute());
+}
+
+/** "Caja de": the business's routes by name, the choice kept while it still exists. */
+function fillRoutes(): void {
+  const field = routeField();
+  setShown(byId('cc-route-pick'), picksRoute());
+  if (!field || !picksRoute()) return;
+  const chosen = field.value;
+  const names = [...new Set(state.collectors.filter((k) => !k.placeholder).map((k) => String(k.name ?? k.nombre ?? '').trim()).filter(Boolean))]
+    .sort((a, b) => a.localeCompare(b, 'es', { sensitivity: 'base' }));
+  mount(field, html`<option value="">Todo el negocio</option>${names.map((n) => html`<option value="${n}">${n}</option>`)}`);
+  field.value = names.includes(chosen) ? chosen : '';
 }
 
 export function renderCashClose(): void {
   const f = figures();
-  const route = currentViewerRoute();
+  const route = currentViewerRoute() ?? chosenCloseRoute();
   setText('cc-scope', route ? `Cobrador: ${route.name || 'sin cobrador asignado'}` : 'Todo el negocio');
+  // The business summary is the phone's own account; only a route's close goes to the cloud.
+  const summaryOnly = picksRoute() && !route;
+  setText('cc-route-note', summaryOnly ? 'Resumen del teléfono: no se envía como cierre. Elige una ruta para enviar su cierre.' : '');
+  setShown(byId('cc-send'), !summaryOnly);
   const breakdown = byId('cc-by-collector');
   setShown(breakdown, f.byCollector.length > 0);
   mount(
@@ -78,6 +118,7 @@ export function openCashCloseModal(): void {
   if (field && !field.value) field.value = today();
   setShown(byId('cc-cloud'), closesInCloud());
   setText('cc-cloud-status', '');
+  fillRoutes();
   renderCashClose();
   setShown(byId('cash-close-modal'), true);
 }
@@ -107,9 +148,9 @@ export function deleteDailyExpense(id: unknown): DailyExpense[] {
   return list;
 }
 
-/** The close is sent by collectors: the cloud closes the caller's own route. */
+/** A collector sends its own route's close; an owner or admin the route it picks. */
 function closesInCloud(): boolean {
-  return cloudSignedIn() && isCollector(state.profile);
+  return cloudSignedIn() && (isCollector(state.profile) || isPrivileged(state.profile));
 }
 
 function closeSummary(c: CloudCashClose): string {
@@ -127,9 +168,14 @@ export async function submitCashCloseFromDialog(): Promise<void> {
     toast('Escribe el efectivo contado', false);
     return;
   }
+  const route = chosenCloseRoute();
+  if (picksRoute() && !route) {
+    toast('Elige la ruta cuyo cierre envías', false);
+    return;
+  }
   submitting = true;
   try {
-    const outcome = await submitCashClose(cashCloseDay(), Math.round(counted * 100) / 100);
+    const outcome = await submitCashClose(cashCloseDay(), Math.round(counted * 100) / 100, route?.name);
     if (outcome === 'queued') {
       setText('cc-cloud-status', OFFLINE_CLOSE_TOAST);
       toast(OFFLINE_CLOSE_TOAST);
@@ -171,7 +217,7 @@ function ticketContext() {
   return {
     business: ticketBusinessName(c.businessName),
     businessPhone: String(c.whatsapp ?? ''),
-    collector: closingCollector(state.profile),
+    collector: chosenCloseRoute()?.name ?? closingCollector(state.profile),
     now: new Date(),
   };
 }
@@ -205,6 +251,10 @@ registerFeature('cash-close', {
       if (target && typeof target.closest === 'function' && target.closest('#btn-quick-cash-close')) openCashCloseModal();
     });
     dateField()?.addEventListener('change', renderCashClose);
+    routeField()?.addEventListener('change', () => {
+      setText('cc-cloud-status', '');
+      renderCashClose();
+    });
     onClick('btn-add-expense-modal', openExpenseModal);
     onClick('btn-save-expense', submitExpense);
     bindMoneyField(byId<HTMLInputElement>('expense-amount'), (text) => normalizedMoneyText(text));

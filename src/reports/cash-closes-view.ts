@@ -1,8 +1,11 @@
 // "Cierres de caja": the owner's list of the collectors' closes by day, with each difference
 // between counted and expected cash marked, payments recorded after a close flagged, and
-// "Aprobar cierre" to sign a close off (it is read-only afterwards).
+// "Aprobar cierre" to sign a close off (it is read-only afterwards). While it is open the list follows
+// the closes, sign-offs and late payments as the cloud announces them (read again 800 ms after the
+// last change of a burst), without "Actualizar".
 import { shortDate } from '../core/dates';
-import { byId, onClick, setShown, setText } from '../core/dom';
+import { byId, isShown, onClick, setShown, setText } from '../core/dom';
+import { REFRESH_DEBOUNCE_MS, onScreenTableChange } from '../data/refresh';
 import { registerFeature } from '../core/features';
 import { toast } from '../core/feedback';
 import { money } from '../core/format';
@@ -72,6 +75,18 @@ async function approve(id: string): Promise<void> {
   await reloadCashCloses();
 }
 
+let followTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A change of the business's closes: the open list is read again once the burst is over. */
+export function cashClosesChanged(): void {
+  if (!isShown(byId('cash-closes-modal'))) return;
+  if (followTimer) clearTimeout(followTimer);
+  followTimer = setTimeout(() => {
+    followTimer = null;
+    if (isShown(byId('cash-closes-modal'))) void reloadCashCloses();
+  }, REFRESH_DEBOUNCE_MS);
+}
+
 registerFeature('cash-closes', {
   render() {
     setShown(byId('btn-quick-cash-closes'), isPrivileged(state.profile) && !state.isDemo && !!state.supabase);
@@ -79,6 +94,7 @@ registerFeature('cash-closes', {
   bind() {
     onClick('btn-quick-cash-closes', () => void openCashClosesModal());
     onClick('btn-cash-closes-reload', () => void reloadCashCloses());
+    onScreenTableChange('cash_closes', cashClosesChanged);
     byId('cash-closes-list')?.addEventListener('click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-approve-close]');
       if (btn?.dataset.approveClose) void approve(btn.dataset.approveClose);

@@ -102,12 +102,30 @@ describe('a day\'s cash close through the cloud', () => {
     const signed = (await app.db.query<{ approved_by: string }>('select approved_by from public.cash_closes where owner_id = $1', [owner.id])).rows;
     expect(signed).toEqual([{ approved_by: owner.id }]);
 
-    // A payment recorded afterwards for that day is flagged on the signed close.
+    // A payment recorded afterwards for that day is flagged on the signed close; the open list
+    // follows it without "Actualizar".
     await app.db.query(
       `insert into public.invoices (number, owner_id, client_id, client_name, amount, payment_details, paid_at, collector_name)
        values ('CCC-LATE', $1, 'ccc-ana', 'Ana Norte', 200, '{"method":"efectivo"}', now(), 'Ruta Norte')`, [owner.id]);
-    await desk.page.click('#btn-cash-closes-reload');
-    await expect.poll(() => desk.page.textContent('#cash-closes-list .close-late')).toBe('⚠ 1 pago(s) registrado(s) después del cierre ($200.00)');
+    await expect.poll(() => desk.page.textContent('#cash-closes-list .close-late'), { timeout: 15_000 }).toBe('⚠ 1 pago(s) registrado(s) después del cierre ($200.00)');
+
+    // The owner closes Ruta Sur from its own dialog; "Todo el negocio" is only the phone's summary.
+    await desk.page.click('#cash-closes-modal [data-close-modal]');
+    await desk.page.click('#btn-quick-cash-close');
+    await desk.page.locator('#cash-close-modal').waitFor({ state: 'visible' });
+    expect(await desk.page.textContent('#cc-scope')).toBe('Todo el negocio');
+    expect(await desk.page.isVisible('#btn-submit-cash-close')).toBe(false);
+    await desk.page.selectOption('#cc-close-route', 'Ruta Sur');
+    await expect.poll(() => desk.page.textContent('#cc-scope')).toBe('Cobrador: Ruta Sur');
+    await desk.page.fill('#cc-counted', '4000');
+    await desk.page.click('#btn-submit-cash-close');
+    await expect.poll(() => desk.page.textContent('#cc-cloud-status')).toBe('Cierre enviado: esperado $4,099.50, contado $4,000.00, diferencia $-99.50');
+    const sur = (await app.db.query<Record<string, unknown>>(`select collector, closed_by, expected from public.cash_closes where owner_id = $1 and collector = 'Ruta Sur'`, [owner.id])).rows;
+    expect(sur.map((c) => [c.collector, c.closed_by, Number(c.expected)])).toEqual([['Ruta Sur', owner.id, 4099.5]]);
+    await desk.page.click('#cash-close-modal [data-close-modal]');
+    await desk.page.click('#btn-quick-cash-closes');
+    await expect.poll(() => desk.page.$$eval('#cash-closes-list .close-row .close-head', (els) => els.map((e) => e.textContent?.includes('Ruta Sur'))), { timeout: 15_000 })
+      .toContain(true);
     // The owner's trail holds the close and its sign-off.
     await desk.page.click('#cash-closes-modal [data-close-modal]');
     await desk.page.click('#btn-quick-audit');
@@ -115,6 +133,16 @@ describe('a day\'s cash close through the cloud', () => {
       .toEqual(expect.arrayContaining(['Cierre aprobado', 'Cierre de caja']));
     await desk.page.selectOption('#audit-filter-action', 'cash_close_approval');
     await expect.poll(() => desk.page.$$eval('#audit-list .audit-row .audit-head span:first-child', (els) => els.map((e) => e.textContent))).toEqual(['Cierre aprobado']);
+    // "Hecho por" is who made the change (the collector closed Ruta Norte, the owner signed it off and
+    // closed Ruta Sur); "Ruta" is the route the change concerns (Ana Norte's loan included).
+    await desk.page.selectOption('#audit-filter-action', '');
+    await desk.page.selectOption('#audit-filter-actor', collector.id);
+    await expect.poll(() => desk.page.$$eval('#audit-list .audit-row .audit-head span:first-child', (els) => els.map((e) => e.textContent))).toEqual(['Cierre de caja']);
+    await desk.page.selectOption('#audit-filter-actor', owner.id);
+    await expect.poll(() => desk.page.$$eval('#audit-list .audit-row .audit-head span:first-child', (els) => els.map((e) => e.textContent))).toEqual(['Cierre de caja', 'Cierre aprobado']);
+    await desk.page.selectOption('#audit-filter-actor', '');
+    await desk.page.selectOption('#audit-filter-collector', 'Ruta Norte');
+    await expect.poll(() => desk.page.$$eval('#audit-list .audit-row .audit-head span:first-child', (els) => els.map((e) => e.textContent))).toEqual(['Cierre aprobado', 'Cierre de caja', 'Préstamo nuevo']);
     await phone.context.close();
     await desk.context.close();
   });

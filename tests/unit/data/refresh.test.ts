@@ -8,7 +8,7 @@ import { provide, resetEntryPoints } from '../../../src/core/entry-points';
 import { resetState, state } from '../../../src/core/state';
 import { loadAll } from '../../../src/data/load';
 import { localDatabase } from '../../../src/data/load-local';
-import { refreshFromCloud, resetRefreshState, scheduleCloudRefresh, startCloudRefresh, subscribeRealtime } from '../../../src/data/refresh';
+import { onScreenTableChange, refreshFromCloud, resetRefreshState, scheduleCloudRefresh, startCloudRefresh, subscribeRealtime } from '../../../src/data/refresh';
 import { makeClient } from '../../support/factories';
 
 type Listener = () => void;
@@ -55,6 +55,27 @@ afterEach(() => {
 });
 
 describe('automatic refresh', () => {
+  it('a change of the cash closes tells the screens that list them and reloads no data', async () => {
+    const byTable = new Map<string, Listener[]>();
+    const channel = {
+      on(_kind: string, filter: { table: string }, cb: Listener) {
+        byTable.set(filter.table, [...(byTable.get(filter.table) ?? []), cb]);
+        return channel;
+      },
+      subscribe: () => channel,
+    };
+    state.supabase = { channel: () => channel } as unknown as SupabaseClient;
+    let told = 0;
+    onScreenTableChange('cash_closes', () => void told++);
+    subscribeRealtime();
+    for (const cb of byTable.get('cash_closes') ?? []) cb();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([told, loads]).toEqual([1, 0]);
+    for (const cb of byTable.get('invoices') ?? []) cb();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([told, loads]).toEqual([1, 1]);
+  });
+
   it('ten notifications within 500 ms give one refresh, 800 ms after the last', async () => {
     const rt = fakeRealtime();
     state.supabase = rt.client;

@@ -246,6 +246,60 @@ describe('cash-close dialog', () => {
   });
 });
 
+describe('cash-close dialog: who sends a close to the cloud', () => {
+  const at = () => {
+    const d = new Date();
+    d.setHours(10, 0, 0, 0);
+    return d.toISOString();
+  };
+  beforeEach(() => {
+    state.collectors = [{ id: '1', name: 'Ruta Norte', nombre: 'Ruta Norte' }, { id: '2', name: 'Ruta Sur', nombre: 'Ruta Sur' }];
+    state.invoices = [
+      makeInvoice({ amount: 1000, paid_at: at(), collector_name: 'Ruta Norte' }),
+      makeInvoice({ amount: 300, paid_at: at(), collector_name: 'Ruta Sur' }),
+    ];
+    (document.getElementById('cc-counted') as HTMLInputElement).value = '';
+    (document.getElementById('cash-close-date') as HTMLInputElement).value = today();
+    (document.getElementById('cc-close-route') as HTMLSelectElement).innerHTML = '';
+  });
+
+  // Owner and admin pick the route they close; a collector closes its own; a viewer sends none.
+  it.each<[string, string, { cloud: boolean; pick: boolean }]>([
+    ['the owner', 'owner', { cloud: true, pick: true }],
+    ['an admin', 'admin', { cloud: true, pick: true }],
+    ['a collector', 'collector', { cloud: true, pick: false }],
+    ['a viewer', 'viewer', { cloud: false, pick: false }],
+  ])('%s', (_label, role, want) => {
+    state.profile = { id: 'u', role, business_owner_id: 'owner-a', collector_name: role === 'collector' ? 'Ruta Sur' : null } as typeof state.profile;
+    cloud(async () => ({ data: null, error: null }));
+    setHiddenAndReopen();
+    expect([!hidden('cc-cloud'), !hidden('cc-route-pick')]).toEqual([want.cloud, want.pick]);
+  });
+
+  it('"Todo el negocio" is the phone\'s summary and is not sent; a picked route\'s close is, under that route', async () => {
+    let sent: Record<string, unknown> | null = null;
+    state.supabase = {
+      rpc: vi.fn(async (name: string, args: Record<string, unknown>) => {
+        sent = { name, ...args };
+        return { data: { id: args.p_id, collector: args.p_collector, day: args.p_day, cash: 1000, expenses: 0, expected: 1000, counted: 900, difference: -100 }, error: null };
+      }),
+    } as unknown as typeof state.supabase;
+    setHiddenAndReopen();
+    const route = document.getElementById('cc-close-route') as HTMLSelectElement;
+    expect([...route.options].map((o) => o.textContent)).toEqual(['Todo el negocio', 'Ruta Norte', 'Ruta Sur']);
+    expect([text('cc-scope'), text('cc-cash'), hidden('cc-send')]).toEqual(['Todo el negocio', '$1,300.00', true]);
+    expect(text('cc-route-note')).toBe('Resumen del teléfono: no se envía como cierre. Elige una ruta para enviar su cierre.');
+
+    route.value = 'Ruta Norte';
+    route.dispatchEvent(new Event('change'));
+    expect([text('cc-scope'), text('cc-cash'), hidden('cc-send'), text('cc-route-note')]).toEqual(['Cobrador: Ruta Norte', '$1,000.00', false, '']);
+    (document.getElementById('cc-counted') as HTMLInputElement).value = '900';
+    click(document.getElementById('btn-submit-cash-close')!);
+    await vi.waitFor(() => expect(text('cc-cloud-status')).toBe('Cierre enviado: esperado $1,000.00, contado $900.00, diferencia $-100.00'));
+    expect(sent).toMatchObject({ name: 'close_cash', p_collector: 'Ruta Norte', p_counted: 900, p_day: today() });
+  });
+});
+
 function setHiddenAndReopen(): void {
   document.getElementById('cash-close-modal')!.classList.add('hidden');
   openCashCloseModal();
