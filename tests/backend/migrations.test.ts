@@ -77,9 +77,9 @@ describe.each(dbKinds())('catalog rules on %s', (kind) => {
     expect(r.rows).toEqual([]);
   });
 
-  it('clients, receipts, collectors, settings, visits and reminders are published to realtime', async () => {
+  it('clients, receipts, collectors, settings, visits, reminders and cash closes are published to realtime', async () => {
     const r = await db.query<{ tablename: string }>(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`);
-    expect(r.rows.map((x) => x.tablename)).toEqual(['app_config', 'clients', 'collectors', 'invoices', 'reminders', 'visits']);
+    expect(r.rows.map((x) => x.tablename)).toEqual(['app_config', 'cash_closes', 'clients', 'collectors', 'invoices', 'reminders', 'visits']);
   });
 });
