@@ -58,4 +58,7 @@ as $$
               else private.js_num_other(p_value) end
 $$;
 
-revoke all on function private.js_num_other(jsonb) from public, anon, authenticated;
+revoke all on function private.js_num_other(jsonb) from public, anon;
+-- The money guards run as the caller and read figures with js_num: the part it hands on is
+-- callable by the same callers (it reads nothing).
+grant execute on function private.js_num_other(jsonb) to authenticated;
