@@ -72,20 +72,30 @@ try {
   console.log(`cloud: ${CLIENTS} clients, ${info.visits} visits, ${info.reminders} reminders; device after a load: ${state.clients.length} clients, ${loadRouteVisits().length} visits, ${(localStorage.getItem(STORAGE_KEYS.routeVisits)?.length ?? 0) / 1e6} MB of visits text`);
 
   if (process.env.BENCH_PARTS) {
-    const { visitsSince } = await import('../src/collection/followup-cloud.ts');
-    const { mergeFollowUps } = await import('../src/collection/followup-sync.ts');
+    // Where a full read's time goes: the request, building the visits, merging, storing.
+    const { visitsFromLines } = await import('../src/collection/visit-lines.ts');
+    const { mergeSharedVisits } = await import('../src/collection/visits.ts');
+    const { encodeVisits } = await import('../src/collection/visits-store.ts');
     const { performance } = await import('node:perf_hooks');
-    for (let k = 0; k < 3; k++) {
+    for (let k = 0; k < 5; k++) {
       let t = performance.now();
-      const r = await sb.rpc('visits_since', { p_from: '2000-01-01' });
+      const r = await sb.rpc('visits_since_compact', { p_from: '2000-01-01' });
       const rpc = performance.now() - t;
       t = performance.now();
-      const rows = await visitsSince('2000-01-01');
-      const read = performance.now() - t;
+      const cloud = visitsFromLines(r.data);
+      const build = performance.now() - t;
       t = performance.now();
-      mergeFollowUps({ visits: { full: true, rows, removed: [] } }, Date.now());
-      console.log(`parts: rpc ${rpc.toFixed(0)} (${String(r.data).length} chars), read+split ${read.toFixed(0)}, merge+store ${(performance.now() - t).toFixed(0)} ms`);
+      const merged = mergeSharedVisits(loadRouteVisits(), cloud, '2000-01-01');
+      const merge = performance.now() - t;
+      t = performance.now();
+      const text = encodeVisits(merged, { text: String(r.data), visits: cloud });
+      const encode = performance.now() - t;
+      t = performance.now();
+      localStorage.setItem(STORAGE_KEYS.routeVisits + '-x', text);
+      const write = performance.now() - t;
+      console.log(`parts: request ${rpc.toFixed(1)} ms (${String(r.data).length} chars), build ${build.toFixed(1)}, merge ${merge.toFixed(1)}, encode ${encode.toFixed(1)} (${text.length} chars), write ${write.toFixed(1)} ms`);
     }
+    localStorage.removeItem(STORAGE_KEYS.routeVisits + '-x');
   }
   const pct = (a: number, b: number) => `${(((a - b) / b) * 100).toFixed(1)} %`;
   const report = (label: string, r: Awaited<ReturnType<typeof alternate>>) =>

@@ -1,11 +1,12 @@
 // The cloud calls of the team's follow-up: visits (upserted on client and day, so saving again the
 // same day replaces the day's visit) and reminders (the first of a client and day stays), each
 // bounded by withTimeout and answering `{ data, error }`; the columns the load reads of both; and
-// the first load's read of the last days in one request each (visits_since, reminders_since).
+// the first load's read of the last days in one request each (visits_since_compact, reminders_since).
 import { client, type CloudError, type CloudResult } from '../data/cloud';
 import { withTimeout } from '../core/net';
 import type { ReminderRow } from './reminders';
-import type { VisitRow } from './visits';
+import { visitsFromLines } from './visit-lines';
+import type { RouteVisit, VisitRow } from './visits';
 
 const WRITE_TIMEOUT_MS = 6_000;
 
@@ -52,18 +53,26 @@ export function sinceRows(text: unknown, fields: readonly string[], moment: stri
 export const VISIT_SINCE_FIELDS = ['id', 'client_id', 'collector', 'status', 'promised_at', 'promised_amount', 'note', 'device_at'] as const;
 export const REMINDER_SINCE_FIELDS = ['id', 'client_id', 'kind', 'reminded_day', 'reminded_by_name', 'device_at'] as const;
 
-async function since(fn: 'visits_since' | 'reminders_since', fromDay: string, fields: readonly string[]): Promise<Record<string, unknown>[]> {
+async function sinceText(fn: 'visits_since_compact' | 'reminders_since', fromDay: string): Promise<unknown> {
   const r = await client().rpc(fn, { p_from: fromDay }).retry(false);
   if (r.error) throw Object.assign(new Error(r.error.message || 'Error de la nube'), r.error);
-  return sinceRows(r.data, fields, 'device_at');
+  return r.data;
 }
 
-/** The visits the caller may read from `fromDay` on, as rows of the table (one request). */
-export function visitsSince(fromDay: string): Promise<Record<string, unknown>[]> {
-  return since('visits_since', fromDay, VISIT_SINCE_FIELDS);
+/** The cloud's answer of visits: the text as it came and the visits read from it, in its order (newest first). */
+export interface CloudVisits {
+  text: string;
+  visits: RouteVisit[];
+}
+
+/** The visits the caller may read from `fromDay` on, as the device keeps them (one request). */
+export async function visitsSince(fromDay: string): Promise<CloudVisits> {
+  const data = await sinceText('visits_since_compact', fromDay);
+  const text = typeof data === 'string' ? data : '';
+  return { text, visits: visitsFromLines(text) };
 }
 
 /** The reminders the caller may read from `fromDay` on, as rows of the table (one request). */
-export function remindersSince(fromDay: string): Promise<Record<string, unknown>[]> {
-  return since('reminders_since', fromDay, REMINDER_SINCE_FIELDS);
+export async function remindersSince(fromDay: string): Promise<Record<string, unknown>[]> {
+  return sinceRows(await sinceText('reminders_since', fromDay), REMINDER_SINCE_FIELDS, 'device_at');
 }

@@ -13,7 +13,7 @@ import { state } from '../core/state';
 import { readJson, writeJson } from '../core/storage';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import type { QueueFailure } from '../core/entry-points';
-import { insertReminderRows, REMINDER_COLUMNS, remindersSince, upsertVisitRows, VISIT_COLUMNS, visitsSince } from './followup-cloud';
+import { insertReminderRows, REMINDER_COLUMNS, remindersSince, upsertVisitRows, VISIT_COLUMNS, visitsSince, type CloudVisits } from './followup-cloud';
 import type { Query, SyncTable, TableDelta } from '../data/sync';
 import { appendToQueue, queueItems } from './queue';
 import type { QueuedItem, QueuedReminderItem, QueuedVisitItem } from './queue-rules';
@@ -195,8 +195,16 @@ export function followUpTables(ids: string[], none: boolean, now: Date = new Dat
   const scope = (q: Query): Query | null => (none ? null : byOwners(q, ids));
   return [
     // A full read is one request each (tens of thousands of rows); what changed later, by pages.
-    { table: 'visits', scope, fullFilter: (q) => q.gte('visit_day', from), columns: VISIT_COLUMNS, readFull: () => (none ? Promise.resolve([]) : visitsSince(from)) },
-    { table: 'reminders', scope, fullFilter: (q) => q.gte('reminded_day', from), columns: REMINDER_COLUMNS, readFull: () => (none ? Promise.resolve([]) : remindersSince(from)) },
+    // An older cloud without them: the load goes on with the device's own lists.
+    {
+      table: 'visits',
+      scope,
+      fullFilter: (q) => q.gte('visit_day', from),
+      columns: VISIT_COLUMNS,
+      optional: true,
+      readFull: async () => ({ items: none ? { text: '', visits: [] } : await visitsSince(from) }),
+    },
+    { table: 'reminders', scope, fullFilter: (q) => q.gte('reminded_day', from), columns: REMINDER_COLUMNS, optional: true, readFull: () => (none ? Promise.resolve([]) : remindersSince(from)) },
   ];
 }
 
@@ -216,9 +224,11 @@ export function mergeFollowUps(tables: Record<string, TableDelta>, startedAt: nu
   const unchanged = (d: TableDelta | undefined) => !d || (!d.full && d.rows.length === 0 && d.removed.length === 0);
   const v = unchanged(tables.visits) ? undefined : tables.visits;
   if (v) {
-    const rows = v.rows.map(visitFromRow).filter((x): x is RouteVisit => x !== null);
+    // A full read in one request comes as the cloud's text and its visits (stored as it came).
+    const answer = v.items as CloudVisits | undefined;
+    const rows = answer ? answer.visits : v.rows.map(visitFromRow).filter((x): x is RouteVisit => x !== null);
     const local = loadRouteVisits();
-    ok = storeVisits(v.full ? mergeSharedVisits(local, rows, from, startedAt) : patchSharedVisits(local, rows, v.removed)) && ok;
+    ok = (v.full ? saveRouteVisits(mergeSharedVisits(local, rows, from, startedAt), answer) : storeVisits(patchSharedVisits(local, rows, v.removed))) && ok;
   }
   const r = unchanged(tables.reminders) ? undefined : tables.reminders;
   if (r) {

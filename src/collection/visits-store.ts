@@ -1,36 +1,83 @@
-// The device's visit list under korvan_route_visits: one JSON list, newest first: the business's
+// The device's visit list under korvan_route_visits: one list, newest first: the business's
 // visits loaded from the cloud and this device's own, each with the id it has in the cloud and
 // whether the cloud holds it yet (followup-sync.ts sends and loads them). Reads never throw (an
 // unreadable value is an empty list), and the stored text is parsed again only when it changed
 // (a business's list runs to megabytes and the route reads it on every redraw). The list is kept
 // whole; only when the device's storage is full are visits older than KEEP_DAYS dropped to make room.
 // Visits are values: nobody changes one in place (a change stores a new list).
+//
+// Stored form: a first line naming it, then one line per visit (visit-lines.ts), newest first:
+// the cloud's answer of a first load is stored as it came, with this device's own visits after
+// it, so storing 60 days of a business's visits costs no work per visit (and the text is a third
+// of the earlier list of objects, whose field names came near the browser's storage quota).
+// The earlier form, a JSON list of visit objects, is read as well.
 import { genUUID } from '../core/ids';
 import { readText, writeText } from '../core/storage';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import type { Client } from '../loans/types';
+import { DEL, RS, visitLine, visitsFromLines } from './visit-lines';
 import { promisedAmount, sanitizeVisits, withVisit, type RouteVisit, type VisitStatus } from './visits';
+
+const FORM = `korvan-visits${DEL}3`;
+
+/** Newest first by moment (a canonical ISO text sorts as its moment; ties keep their order). */
+function newestFirst(list: RouteVisit[]): RouteVisit[] {
+  for (let i = 1; i < list.length; i++) {
+    if (list[i].date > list[i - 1].date) return list.slice().sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+  }
+  return list;
+}
+
+/**
+ * The stored text of a list (newest first). `cloud`: the answer the list was merged from; when
+ * every one of its visits is in the list, its text is stored as it is and only the others are
+ * turned into lines.
+ */
+export function encodeVisits(list: RouteVisit[], cloud?: { text: string; visits: RouteVisit[] }): string {
+  let rest = list;
+  let head = '';
+  if (cloud && cloud.text && cloud.visits.length) {
+    const fromCloud = new Set(cloud.visits);
+    const others = list.filter((v) => !fromCloud.has(v));
+    if (list.length - others.length === cloud.visits.length) {
+      head = cloud.text;
+      rest = others;
+    }
+  }
+  const lines: string[] = [];
+  for (const v of rest) {
+    const line = visitLine(v);
+    if (line !== null) lines.push(line);
+  }
+  const body = head && lines.length ? head + RS + lines.join(RS) : head || lines.join(RS);
+  return body ? FORM + RS + body : FORM;
+}
+
+/** The list in a stored text, of this form or the earlier one; an unreadable text is an empty list. */
+export function decodeVisits(raw: string): RouteVisit[] {
+  if (raw.startsWith(FORM)) return newestFirst(visitsFromLines(raw.slice(FORM.length + 1)));
+  try {
+    return sanitizeVisits(JSON.parse(raw));
+  } catch {
+    return [];
+  }
+}
 
 let parsed: { raw: string; list: RouteVisit[] } | null = null;
 
 export function loadRouteVisits(): RouteVisit[] {
   const raw = readText(STORAGE_KEYS.routeVisits);
   if (raw === null) return [];
-  if (parsed?.raw !== raw) {
-    let value: unknown = [];
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      /* unreadable: an empty list */
-    }
-    parsed = { raw, list: sanitizeVisits(value) };
-  }
+  if (parsed?.raw !== raw) parsed = { raw, list: decodeVisits(raw) };
   return parsed.list.slice();
 }
 
-/** Stores the whole list (newest first); false when the device's storage refused it. */
-export function saveRouteVisits(list: RouteVisit[]): boolean {
-  const raw = JSON.stringify(list);
+/**
+ * Stores the whole list (newest first); false when the device's storage refused it. `cloud`: the
+ * cloud's answer the list was merged from (see encodeVisits).
+ */
+export function saveRouteVisits(list: RouteVisit[], cloud?: { text: string; visits: RouteVisit[] }): boolean {
+  const raw = encodeVisits(list, cloud);
   if (!writeText(STORAGE_KEYS.routeVisits, raw)) return false;
   parsed = { raw, list: list.slice() };
   return true;

@@ -1,6 +1,6 @@
 // Visits that did not end in a payment (promises, absences, refusals), as the device keeps them:
 // one list, newest first, at most one visit per client and local day. Pure rules over that list.
-import { localDay, today, ymd } from '../core/dates';
+import { isoTime, localDay, today, ymd } from '../core/dates';
 
 export type VisitStatus = 'promesaPago' | 'noEstaba' | 'sinDinero' | 'rechazado';
 
@@ -146,7 +146,7 @@ export function visitRow(v: RouteVisit, ownerId: string): VisitRow {
 }
 
 /** "2025-03-02T10:00:00" from the cloud's local timestamp (which may come with a blank for the T). */
-function localMoment(value: unknown): string | null {
+export function localMoment(value: unknown): string | null {
   const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})/.exec(String(value ?? ''));
   if (m) return `${m[1]}T${m[2]}:00`;
   const d = /^(\d{4}-\d{2}-\d{2})$/.exec(String(value ?? ''));
@@ -181,11 +181,30 @@ interface Stamped {
   key: string;
 }
 
-/** Each visit's moment and day read once (a load goes through tens of thousands). */
+/** The visit's moment in ms (NaN when unreadable). */
+export function visitTime(v: RouteVisit): number {
+  return new Date(v.date).getTime();
+}
+
+/** Local days by quarter hour (every time zone's offset is a whole number of quarter hours). */
+const dayOfQuarter = new Map<number, string>();
+
+/** The local day of a moment in ms. */
+export function dayOfTime(t: number): string {
+  const q = Math.floor(t / 900_000);
+  let day = dayOfQuarter.get(q);
+  if (day === undefined) {
+    if (dayOfQuarter.size > 50_000) dayOfQuarter.clear();
+    day = ymd(new Date(t));
+    dayOfQuarter.set(q, day);
+  }
+  return day;
+}
+
+/** Each visit's moment and day read once. */
 function stamp(v: RouteVisit): Stamped {
-  const d = new Date(v.date);
-  const t = d.getTime();
-  return Number.isFinite(t) ? { v, t, key: `${v.clientId}|${ymd(d)}` } : { v, t: 0, key: `${v.clientId}|${localDay(v.date)}` };
+  const t = visitTime(v);
+  return Number.isFinite(t) ? { v, t, key: `${v.clientId}|${dayOfTime(t)}` } : { v, t: 0, key: `${v.clientId}|${localDay(v.date)}` };
 }
 
 function newestFirstStamped(list: Stamped[]): RouteVisit[] {
@@ -203,32 +222,95 @@ function settled(v: RouteVisit, sentSince: number): boolean {
   return !!v.sent && !(Number(v.sentAt) >= sentSince);
 }
 
+/** The moment as toISOString writes it ("2027-01-10T14:00:00.000Z"): such texts sort as their moments do. */
+function canonical(date: unknown): date is string {
+  return typeof date === 'string' && date.length === 24 && date.charCodeAt(23) === 90 && date.charCodeAt(10) === 84 && date.charCodeAt(19) === 46;
+}
+
+/**
+ * Newest first. Visits with a canonical moment are compared by its text (a list already in order
+ * is left as it is; ties keep their order); the others go last, by their moment.
+ */
+function newestFirstByText(list: RouteVisit[]): RouteVisit[] {
+  let sorted = true;
+  for (let i = 0; i < list.length && sorted; i++) sorted = canonical(list[i].date) && (i === 0 || list[i].date <= list[i - 1].date);
+  if (sorted) return list;
+  const even = list.filter((v) => canonical(v.date)).sort((x, y) => (x.date < y.date ? 1 : x.date > y.date ? -1 : 0));
+  const odd = list.filter((v) => !canonical(v.date));
+  return odd.length ? [...even, ...newestFirst(odd)] : even;
+}
+
+/** Two lists, each newest first by newestFirstByText, as one (on equal moments the first list's go first). */
+function mergeNewestFirst(a: RouteVisit[], b: RouteVisit[]): RouteVisit[] {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
+  const out: RouteVisit[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i].date;
+    const y = b[j].date;
+    // Without a canonical moment a visit goes after every one that has it.
+    const bFirst = canonical(y) ? !canonical(x) || y > x : false;
+    out[k++] = bFirst ? b[j++] : a[i++];
+  }
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
+/** Local midnight starting `day` ("YYYY-MM-DD"), in ms. */
+function dayStart(day: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, m - 1, d).getTime();
+}
+
 /**
  * The device's list after a full load of the cloud's visits from `fromDay` on. Within that window
  * the cloud decides (a visit it no longer returns is gone), except for the visits of this device
  * it may not hold yet (unsent, or sent from `sentSince` on, while the load was reading), which stay
  * and win over the cloud's visit of the same client and day when they were made later (or at the
- * same moment). Older visits stay as they are. Newest first.
+ * same moment). Older visits stay as they are. Newest first. The cloud holds one visit per client
+ * and day: its visits are taken as they come.
+ *
+ * One pass over each list: both come newest first (the cloud answers in that order and the device
+ * stores it so; a list that does not is sorted first), and a visit's day is worked out only for
+ * the clients of this device's unsent visits.
  */
 export function mergeSharedVisits(local: RouteVisit[], cloud: RouteVisit[], fromDay: string, sentSince = Infinity): RouteVisit[] {
-  const byKey = new Map<string, Stamped>();
-  for (const v of cloud) {
-    const s = stamp(v);
-    const had = byKey.get(s.key);
-    if (!had || s.t > had.t) byKey.set(s.key, s);
-  }
-  const older: Stamped[] = [];
+  const start = dayStart(fromDay);
+  const startText = Number.isFinite(start) ? isoTime(start) : '';
+  const older: RouteVisit[] = [];
+  const mine = new Map<string, Stamped>();
   for (const v of local) {
-    const s = stamp(v);
-    if (s.key.slice(s.key.lastIndexOf('|') + 1) < fromDay) {
-      older.push(s);
+    const before = startText && canonical(v.date) ? v.date < startText : stamp(v).key.slice(String(v.clientId).length + 1) < fromDay;
+    if (before) {
+      older.push(v);
       continue;
     }
     if (settled(v, sentSince)) continue;
-    const had = byKey.get(s.key);
-    if (!had || s.t >= had.t) byKey.set(s.key, s);
+    const s = stamp(v);
+    const had = mine.get(s.key);
+    if (!had || s.t >= had.t) mine.set(s.key, s);
   }
-  return newestFirstStamped([...byKey.values(), ...older]);
+  let fromCloud = cloud;
+  if (mine.size) {
+    const mineClients = new Set([...mine.values()].map((s) => String(s.v.clientId)));
+    fromCloud = [];
+    for (const v of cloud) {
+      if (mineClients.has(String(v.clientId))) {
+        const s = stamp(v);
+        const had = mine.get(s.key);
+        // This device's visit of the day, as new or newer, takes the cloud's place.
+        if (had && had.t >= s.t) continue;
+        if (had) mine.delete(s.key);
+      }
+      fromCloud.push(v);
+    }
+  }
+  const own = [...mine.values()].map((s) => s.v);
+  return mergeNewestFirst(mergeNewestFirst(newestFirstByText(fromCloud), newestFirstByText(own)), newestFirstByText(older));
 }
 
 /**

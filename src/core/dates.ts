@@ -50,3 +50,37 @@ export function shortDate(...args: [] | [string | null | undefined | Date]): str
   if (Number.isNaN(d.getTime())) return '-';
   return `${pad(d.getDate())} ${MESES_CORTOS[d.getMonth()]} ${d.getFullYear()}`;
 }
+
+const isoDays = new Map<number, string>();
+let lastIsoDay = NaN;
+let lastIsoDayText = '';
+const TWO = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
+const THREE = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+
+/**
+ * `new Date(ms).toISOString()`, built from a kept day text and the time of day (lists of tens of
+ * thousands of moments are turned into text several times faster).
+ */
+export function isoTime(ms: number): string {
+  if (!Number.isInteger(ms) || ms < 0 || ms >= 253_402_300_800_000) return new Date(ms).toISOString();
+  const dayNumber = Math.floor(ms / 86_400_000);
+  let day: string | undefined;
+  if (dayNumber === lastIsoDay) day = lastIsoDayText;
+  else {
+    day = isoDays.get(dayNumber);
+    if (day === undefined) {
+      if (isoDays.size > 20_000) isoDays.clear();
+      day = new Date(dayNumber * 86_400_000).toISOString().slice(0, 11);
+      isoDays.set(dayNumber, day);
+    }
+    lastIsoDay = dayNumber;
+    lastIsoDayText = day;
+  }
+  let rest = ms - dayNumber * 86_400_000;
+  const milli = rest % 1000;
+  rest = (rest - milli) / 1000;
+  const sec = rest % 60;
+  rest = (rest - sec) / 60;
+  const min = rest % 60;
+  return day + TWO[(rest - min) / 60] + ':' + TWO[min] + ':' + TWO[sec] + '.' + THREE[milli] + 'Z';
+}

@@ -52,9 +52,16 @@ export interface SyncTable {
   columns?: string;
   /**
    * The full read done another way (one request answering many rows compactly) instead of the
-   * keyset pages; its rows must be what the pages would give within `fullFilter`.
+   * keyset pages; its rows must be what the pages would give within `fullFilter`. It may answer
+   * them already in the device's own form (`items`, with `rows` left empty). A cloud without the
+   * function it calls is read by the pages instead.
    */
-  readFull?(): Promise<Row[]>;
+  readFull?(): Promise<Row[] | { items: unknown }>;
+  /**
+   * A table the app can do without: on a cloud that lacks it (not migrated yet) the load goes on
+   * without it (it is left out of the answer, with a warning on the console).
+   */
+  optional?: boolean;
 }
 
 export interface TableDelta {
@@ -63,6 +70,8 @@ export interface TableDelta {
   rows: Row[];
   /** Ids to drop from the device copy (always empty when `full`). */
   removed: string[];
+  /** The rows already in the device's form, when the table's own full read gave them so. */
+  items?: unknown;
 }
 
 export interface SyncMark {
@@ -76,6 +85,7 @@ export interface SyncMark {
 
 export interface SyncResult {
   mark: SyncMark;
+  /** An optional table the cloud lacks is left out. */
   tables: Record<string, TableDelta>;
 }
 
@@ -100,6 +110,13 @@ function failure(error: { message?: string } | null | undefined): Error {
 /** A cloud without the function (not migrated yet) is read in full every time. */
 function missingFunction(error: { code?: string; status?: number; message?: string }): boolean {
   return error.code === 'PGRST202' || error.code === '42883' || error.status === 404;
+}
+
+/** The cloud has no such table (or no such function): an older cloud, not a failure of this load. */
+export function missingInCloud(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const e = error as { code?: unknown; status?: unknown };
+  return ['PGRST202', 'PGRST205', '42883', '42P01'].includes(String(e.code ?? ''));
 }
 
 async function askChanges(since: number | null): Promise<ChangesAnswer | null> {
@@ -137,7 +154,15 @@ export function ownerGroups(ids: string[]): string[][] {
 }
 
 async function readFull(t: SyncTable): Promise<TableDelta> {
-  if (t.readFull) return { full: true, rows: await t.readFull(), removed: [] };
+  if (t.readFull) {
+    try {
+      const answer = await t.readFull();
+      return Array.isArray(answer) ? { full: true, rows: answer, removed: [] } : { full: true, rows: [], items: answer.items, removed: [] };
+    } catch (err) {
+      // A cloud with the table but not the function: page by page.
+      if (!missingInCloud(err)) throw err;
+    }
+  }
   const within = (scope: (q: Query) => Query | null) => (): Query | null => {
     const q = scope(client().from(t.table).select(t.columns ?? '*'));
     return q && t.fullFilter ? t.fullFilter(q) : q;
@@ -176,16 +201,23 @@ export async function loadChanges(tables: SyncTable[], previous: SyncMark | null
   const since = markUsable(previous, key, now) ? previous.mark : null;
   const answer = await askChanges(since);
   const delta = answer !== null && since !== null && !answer.full;
-  const results = await Promise.all(
-    tables.map((t) => {
-      const changed = answer?.changed?.[t.table];
-      // A table the cloud does not track is read in full.
-      if (!delta || !Array.isArray(changed)) return readFull(t);
-      return readDelta(t, since!, changed, answer!.removed?.[t.table] ?? []);
-    }),
-  );
+  const read = (t: SyncTable): Promise<TableDelta | null> => {
+    const changed = answer?.changed?.[t.table];
+    // A table the cloud does not track is read in full.
+    const r = !delta || !Array.isArray(changed) ? readFull(t) : readDelta(t, since!, changed, answer!.removed?.[t.table] ?? []);
+    if (!t.optional) return r;
+    return r.catch((err: unknown) => {
+      if (!missingInCloud(err)) throw err;
+      console.warn(`La nube no tiene ${t.table} (sin actualizar): se carga sin ello.`, err);
+      return null;
+    });
+  };
+  const results = await Promise.all(tables.map(read));
   const out: Record<string, TableDelta> = {};
-  tables.forEach((t, i) => (out[t.table] = results[i]));
+  tables.forEach((t, i) => {
+    const r = results[i];
+    if (r) out[t.table] = r;
+  });
   return { mark: { mark: answer ? Number(answer.mark) : 0, key, at: now }, tables: out };
 }
 

@@ -167,23 +167,39 @@ for (const kind of dbKinds()) {
       expect(next.removed.reminders).toEqual([]);
     });
 
-    it('the first load\'s one-request read answers each member the visits and reminders it may read, one line per row', async () => {
-      const RS = String.fromCharCode(30);
-      const US = String.fromCharCode(31);
-      await db.query(`insert into public.visits (id, owner_id, client_id, visit_day, status, promised_at, promised_amount, note, device_at)
-        values ('w-1', $1, $2, '2027-02-01', 'promesaPago', '2027-02-02 10:00', 250, $3, '2027-02-01T15:00:00Z')`, [A.owner.id, A.clientOnRoute, `línea${RS}uno${US}dos`]);
-      const since = (who: Actor, fn: string, from: string) =>
-        as(db, who, async (tx) => (await tx.query<{ t: string }>(`select public.${fn}($1) as t`, [from])).rows[0].t.split(RS).filter(Boolean).map((l) => l.split(US)));
-      // The owner reads the whole business, the collector its route; the day bound holds.
-      expect((await since(A.owner, 'visits_since', '2027-02-01')).map((f) => f[0])).toEqual(['w-1']);
-      expect((await since(A.owner, 'visits_since', '2026-12-01')).map((f) => f[0]).sort()).toEqual(expect.arrayContaining(['v-norte', 'v-sur', 'w-1']));
-      expect((await since(A.collectorByName, 'visits_since', '2026-12-01')).map((f) => f[0]).sort()).toEqual(['v-sur']);
-      expect((await since(B.owner, 'visits_since', '2026-12-01')).map((f) => f[0])).toEqual(['v-b']);
-      expect((await since(A.collectorByName, 'reminders_since', '2026-12-01')).map((f) => f[0])).toEqual(['r-v-sur']);
-      // The separators never reach a field: the note arrives whole, in its place.
-      const [w] = await since(A.owner, 'visits_since', '2027-02-01');
-      expect(w).toEqual(['w-1', A.clientOnRoute, '', 'promesaPago', '2027-02-02 10:00:00', '250', 'líneaunodos', String(Date.parse('2027-02-01T15:00:00Z'))]);
-      expect(refused(await attempt(db, 'anon', `select public.visits_since('2026-01-01')`))).toBe(true);
+    // The first load's one-request reads: visits_since (values split by the character 31) for
+    // devices that still call it, visits_since_compact (split by 127) for the others.
+    const DEL = String.fromCharCode(127);
+    for (const [fn, sep] of [['visits_since', String.fromCharCode(31)], ['visits_since_compact', DEL]] as const) {
+      it(`${fn} answers each member the visits it may read, one line per row, newest first`, async () => {
+        const RS = String.fromCharCode(30);
+        const US = String.fromCharCode(31);
+        await db.query(`insert into public.visits (id, owner_id, client_id, visit_day, status, promised_at, promised_amount, note, device_at)
+          values ('w-1', $1, $2, '2027-02-01', 'promesaPago', '2027-02-02 10:00', 250, $3, '2027-02-01T15:00:00Z') on conflict (id) do nothing`, [A.owner.id, A.clientOnRoute, `línea${RS}uno${US}dos${DEL}tres`]);
+        await db.query(`insert into public.visits (id, owner_id, client_id, visit_day, status, device_at)
+          values ('w-0', $1, $2, '2027-02-01', 'noEstaba', '2027-02-01T12:00:00Z') on conflict (id) do nothing`, [A.owner.id, A.clientOtherRoute]);
+        const since = (who: Actor, name: string, from: string, split = sep) =>
+          as(db, who, async (tx) => (await tx.query<{ t: string }>(`select public.${name}($1) as t`, [from])).rows[0].t.split(RS).filter(Boolean).map((l) => l.split(split)));
+        // The owner reads the whole business, the collector its route; the day bound holds.
+        expect((await since(A.owner, fn, '2027-02-01')).map((f) => f[0])).toEqual(['w-1', 'w-0']);
+        expect((await since(A.owner, fn, '2026-12-01')).map((f) => f[0]).sort()).toEqual(expect.arrayContaining(['v-norte', 'v-sur', 'w-1', 'w-0']));
+        expect((await since(A.collectorByName, fn, '2026-12-01')).map((f) => f[0]).sort()).toEqual(['v-sur', 'w-0']);
+        expect((await since(B.owner, fn, '2026-12-01')).map((f) => f[0])).toEqual(['v-b']);
+        expect((await since(A.collectorByName, 'reminders_since', '2026-12-01', US)).map((f) => f[0])).toEqual(['r-v-sur']);
+        // The separators never reach a value (they are taken out of the texts when written).
+        const [w] = await since(A.owner, fn, '2027-02-01');
+        expect(w).toEqual(['w-1', A.clientOnRoute, '', 'promesaPago', '2027-02-02 10:00:00', '250', 'líneaunodostres', String(Date.parse('2027-02-01T15:00:00Z'))]);
+        expect(refused(await attempt(db, 'anon', `select public.${fn}('2026-01-01')`))).toBe(true);
+      });
+    }
+
+    it('a visit whose id or client id carries a separator is refused', async () => {
+      for (const id of [`x${String.fromCharCode(30)}1`, `x${DEL}1`]) {
+        const r = await attempt(db, A.owner, `insert into public.visits (id, owner_id, client_id, visit_day, status, device_at) values ($1, $2, $3, '2027-02-03', 'noEstaba', now())`, [id, A.owner.id, A.clientOnRoute]);
+        expect([refused(r), r.code]).toEqual([true, '23514']);
+      }
+      const ok = await attempt(db, A.owner, `insert into public.visits (id, owner_id, client_id, visit_day, status, device_at) values ('x-plain', $1, $2, '2027-02-03', 'noEstaba', now()) returning id`, [A.owner.id, A.clientOnRoute]);
+      expect(ok.rows).toEqual([{ id: 'x-plain' }]);
     });
   });
 }

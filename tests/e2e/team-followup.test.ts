@@ -238,9 +238,21 @@ describe('a team of an owner and two collectors', () => {
       { client_id: 'f-cumplida', status: 'sinDinero', created_by: ana.id },
       { client_id: 'f-rota', status: 'noEstaba', created_by: ana.id },
     ]);
+    // The phone's stored list: a first line naming the form, then a line per visit (values split by
+    // the character 127: client second, note seventh, then flags: 1 sent, 2 kept on the phone only).
     const marks = () =>
-      page.evaluate(() => (JSON.parse(localStorage.getItem('korvan_route_visits') || '[]') as { clientId: string; note: string; sent?: boolean; localOnly?: boolean }[])
-        .filter((v) => v.note === 'de antes').map((v) => [v.clientId, !!v.sent, !!v.localOnly]).sort());
+      page.evaluate(() =>
+        (localStorage.getItem('korvan_route_visits') || '')
+          .split(String.fromCharCode(30))
+          .slice(1)
+          .map((line) => line.split(String.fromCharCode(127)))
+          .filter((f) => f[6] === 'de antes')
+          .map((f) => {
+            const flags = f.length > 8 ? Number(f[8]) : 1;
+            return [f[1], (flags & 1) !== 0, (flags & 2) !== 0];
+          })
+          .sort(),
+      );
     await expect.poll(marks).toEqual([['f-borrado', false, true], ['f-cumplida', true, false], ['f-rota', true, false]]);
     // A second load sends nothing again.
     await page.reload();
