@@ -289,6 +289,18 @@ describe('collector view', () => {
     expect(count()).toBe(100);
   });
 
+  it('"Recordado hoy" shows on the collector card of a client reminded today by anybody, as on the route card', () => {
+    const reminder = (id: string, clientId: string, day: string) => ({ id, clientId, clientName: '', kind: 'due', day, at: `${day}T13:00:00.000Z`, by: 'Luis', sent: true });
+    localStorage.setItem(STORAGE_KEYS.reminders, JSON.stringify([reminder('r1', 'hoy', '2025-03-12'), reminder('r2', 'mora', '2025-03-11')]));
+    renderMobileCollector();
+    renderTodayRoute();
+    const badge = (sel: string) => document.querySelector(sel)!.closest('.mc-card, .route-card')!.querySelector('.badge-reminded')?.textContent ?? null;
+    expect([badge('[data-mobile-pay="hoy"]'), badge('[data-mobile-pay="mora"]'), badge('[data-mobile-pay="semana"]')]).toEqual(['🔔 Recordado hoy', null, null]);
+    // The same badge, in the same style, on the route's card of the same client.
+    expect(cardOf('hoy').querySelector('.badge-reminded')!.textContent).toBe('🔔 Recordado hoy');
+    expect(cardOf('mora').querySelector('.badge-reminded')).toBeNull();
+  });
+
   it('a broken promise shows on the collector card too', () => {
     localStorage.setItem(
       STORAGE_KEYS.routeVisits,
