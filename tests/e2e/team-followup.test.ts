@@ -2,7 +2,9 @@
 // and the owner's desktop, all on one frozen day. A promise saved offline on a phone reaches the
 // desktop after the replay; a promise broken yesterday (no payment since) shows first on every
 // device, one kept by a payment does not; a reminder round of three clients is seen on the other
-// phone as "Recordado hoy"; the owner's "Cartera en mora" matches a hand count of the fixture.
+// phone as "Recordado hoy"; a reminder made offline waits in the phone's queue and reaches the
+// other phone after the replay (route card and collector view); the owner's "Cartera en mora"
+// matches a hand count of the fixture.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { goOffline, goOnline, onlyScreen, signInInPage, startAppSystem, type AppSystem, type TestAccount } from '../support/app-e2e.ts';
@@ -15,6 +17,7 @@ let NOW: Date;
 let owner: TestAccount;
 let luis: TestAccount;
 let ana: TestAccount;
+let routes: { id: string; name: string; owner_id: string }[];
 const NORTE = 'Ruta Norte';
 const SUR = 'Ruta Sur';
 const SHOTS = process.env.KORVAN_SHOTS_DIR;
@@ -71,7 +74,7 @@ beforeAll(async () => {
   for (const [who, name] of [[luis, 'Luis Cobrador'], [ana, 'Ana Cobradora']] as const) {
     await ins('profiles', { id: who.id, full_name: name, role: 'collector', business_owner_id: owner.id, collector_id: norte.id, collector_name: NORTE });
   }
-  const routes = [{ id: String(norte.id), name: NORTE, owner_id: owner.id }, { id: String(sur.id), name: SUR, owner_id: owner.id }];
+  routes = [{ id: String(norte.id), name: NORTE, owner_id: owner.id }, { id: String(sur.id), name: SUR, owner_id: owner.id }];
   // Weekly loans of 13 × 100 (1,300), nothing paid on the schedule.
   const client = (id: string, nombre: string, first: number, route: Record<string, unknown>) =>
     makeClient({ id, nombre, fechaInicio: ymd(-110), fechaPrimerPago: ymd(first), cobrador: String(route.name), collector_id: String(route.id), owner_id: owner.id, telefono: '809-555-0123' });
@@ -181,6 +184,55 @@ describe('a team of an owner and two collectors', () => {
     }
     expect(await second.page.textContent('#reminder-round-count')).toBe('(0)');
     await shot(second.page, 'team-second-phone');
+  });
+
+  it('a reminder made offline waits in the phone\'s queue, goes with the replay, and the other phone sees "Recordado hoy"', async () => {
+    // A client due today joins the route; both phones hear of it through the realtime feed.
+    const aviso = makeClient({ id: 'f-aviso', nombre: 'Ada Aviso', fechaInicio: ymd(-7), fechaPrimerPago: ymd(0), cobrador: NORTE, collector_id: String(routes[0].id), owner_id: owner.id, telefono: '809-555-0124' });
+    const { error } = await app.service.from('clients').insert({ ...clientToRow(aviso, routes), owner_id: owner.id });
+    if (error) throw error;
+    for (const d of [phone, second]) await expect.poll(() => routeIds(d.page), { timeout: 20_000 }).toContain('f-aviso');
+    await expect.poll(() => second.page.textContent('#reminder-round-count'), { timeout: 20_000 }).toBe('(1)');
+
+    // The finished round is closed, then the card's own "Recordar" is tapped without network.
+    await phone.page.click('#reminder-round-modal [data-close-modal]');
+    await phone.page.locator('#reminder-round-modal').waitFor({ state: 'hidden' });
+    await goOffline(phone.context, app.system);
+    const popup = phone.context.waitForEvent('page');
+    await phone.page.click('[data-route-remind="f-aviso"]');
+    await (await popup).close();
+    await expect.poll(() => badges(phone.page, 'f-aviso')).toContain('🔔 Recordado hoy');
+    expect(await phone.page.locator('[data-route-client="f-aviso"] [data-route-remind]').count()).toBe(0);
+    const inCloud = () =>
+      app.db.query<{ kind: string; reminded_by: string; day: string }>(`select kind, reminded_by, reminded_day::text as day from public.reminders where client_id = 'f-aviso'`).then((r) => r.rows);
+    const queued = () =>
+      phone.page.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith('korvan_offline_queue:'))
+          .flatMap((k) => JSON.parse(localStorage.getItem(k) || '[]') as { type: string; clientId: string }[])
+          .map((i) => `${i.type} ${i.clientId}`),
+      );
+    // It waits on the phone: the cloud has nothing, the other phone still offers the reminder.
+    expect(await queued()).toEqual(['reminder f-aviso']);
+    expect(await inCloud()).toEqual([]);
+    expect(await second.page.locator('[data-route-client="f-aviso"] [data-route-remind]').count()).toBe(1);
+
+    await goOnline(phone.context);
+    await expect.poll(inCloud, { timeout: 20_000 }).toEqual([{ kind: 'due', reminded_by: luis.id, day: ymd(0) }]);
+    await expect.poll(queued, { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => badges(second.page, 'f-aviso'), { timeout: 20_000 }).toContain('🔔 Recordado hoy');
+    expect(await second.page.locator('[data-route-client="f-aviso"] [data-route-remind]').count()).toBe(0);
+    expect(await second.page.textContent('#reminder-round-count')).toBe('(0)');
+
+    // The collector view the second phone opens on shows it on the client's card as well.
+    await second.page.reload();
+    await onlyScreen(second.page, 'app');
+    await second.page.locator('#collector-mobile.tab-section.active').waitFor();
+    const card = second.page.locator('.mc-card', { has: second.page.locator('[data-mobile-pay="f-aviso"]') });
+    await expect.poll(() => card.locator('.badge-reminded').textContent(), { timeout: 15_000 }).toBe('🔔 Recordado hoy');
+    expect(await second.page.locator('#mobile-collector-list .badge-reminded').count()).toBe(4);
+    await shot(second.page, 'team-collector-view-reminded');
+    await openRoute(second.page);
   });
 
   it('the owner\'s "Cartera en mora" matches the hand count, filters by collector and opens the client', async () => {
