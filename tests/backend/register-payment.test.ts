@@ -142,6 +142,30 @@ describe.each(dbKinds())('register_payment on %s', (kind) => {
     expect(trail[0].details).toMatchObject({ monto: amount, diferencia: { nube: { balance: honest.p_new_balance } } });
   });
 
+  // The schedule is compared period by period on the figures the payment moves, to the cent: a
+  // proposal off by more than a cent in any of them is audited as a different schedule; a cent or
+  // less, or a figure the payment does not move, is the same schedule.
+  it.each<[string, () => Client, string, number, boolean]>([
+    ['a rédito period\'s paid interest 2 cents off', redito, 'pagoInteres', 0.02, true],
+    ['a rédito period\'s paid capital 2 cents off', redito, 'pagoCapital', 0.02, true],
+    ['a rédito period\'s interest 2 cents off', redito, 'interes', 0.02, true],
+    ['a rédito period\'s paid amount 2 cents off', redito, 'pagado', 0.02, true],
+    ['a rédito period\'s paid interest a cent off', redito, 'pagoInteres', 0.01, false],
+    ['a rédito installment figure the payment does not move', redito, 'cuota', 5, false],
+    ['a san installment paid 2 cents more', san, 'pagado', 0.02, true],
+    ['a san installment paid a cent more', san, 'pagado', 0.01, false],
+    ['a san installment\'s interest figure (not compared for san)', san, 'interes', 5, false],
+  ])('%s: audited as a different schedule = %s', async (_label, make, key, delta, differs) => {
+    const id = await loan(make());
+    const honest = await proposal(id, 500);
+    const forged = { ...honest, p_new_schedule: honest.p_new_schedule.map((e, i) => (i === 0 ? { ...e, [key]: Number((e as Record<string, unknown>)[key] ?? 0) + delta } : e)) };
+    await register(db, A.collector, forged);
+    const trail = (await db.query<{ details: Record<string, unknown> }>(
+      "select details from public.audit_log where client_id = $1 and action = 'payment'", [id])).rows;
+    expect(trail).toHaveLength(1);
+    expect((trail[0].details.diferencia as { calendarioDistinto?: boolean } | undefined)?.calendarioDistinto ?? false).toBe(differs);
+  });
+
   it('a forged proposal that looks outdated is stored with the cloud\'s own figures', async () => {
     const id = await loan(redito());
     const honest = await proposal(id, 1);
