@@ -13,6 +13,8 @@ import { activateTab } from '../core/tabs';
 import { collectorSummaryText, computeCollectorStats, findCollectorStats, type CollectorStats } from './collector-stats';
 import { mayCreateCollectors, ROLE_MESSAGES } from './roles';
 import { deleteCollector, insertCollector } from './team-cloud';
+import { twinRoute, twinRouteText } from './route-names';
+import { cloudRefusalText, REFUSAL_TEXTS } from '../core/net';
 import { whatsappLink } from '../core/whatsapp-link';
 
 const NAME_FIELDS = ['collector-name', 'admin-collector-name'];
@@ -30,6 +32,11 @@ const onDevice = (): boolean => state.isLocal || state.isDemo;
 export async function addCollector(name: string): Promise<boolean> {
   const trimmed = String(name ?? '').trim();
   if (!trimmed) return false;
+  const twin = twinRoute(state.collectors, trimmed, !onDevice());
+  if (twin !== null) {
+    toast(twinRouteText(twin), false);
+    return false;
+  }
   if (onDevice()) {
     await globalThis.localDb?.addCollector(trimmed);
     clearNameFields();
@@ -48,7 +55,10 @@ export async function addCollector(name: string): Promise<boolean> {
   }
   const r = await insertCollector(trimmed, ownerId);
   if (r.error) {
-    toast(r.error.message, false);
+    // A route the device did not list yet (added on another device since the last load): the
+    // cloud names its twin in Spanish, or refuses the very same name in its own English.
+    const text = cloudRefusalText(r.error);
+    toast(r.error.code === '23505' && text === REFUSAL_TEXTS.other ? twinRouteText(trimmed) : text, false);
     return false;
   }
   clearNameFields();

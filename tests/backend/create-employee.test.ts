@@ -29,7 +29,7 @@ function fakeDeps(opts: {
   profile?: Record<string, unknown> | null;
   createUser?: Answer<{ user: { id: string } | null }>;
   /** The business's route of that name, when it exists already. */
-  existingRoute?: { id: string } | null;
+  existingRoute?: { id: string; name: string } | null;
   profileInsertError?: { message: string } | null;
 }): { deps: CreateEmployeeDeps; calls: Calls } {
   const calls: Calls = { clientKeys: [], getUser: [], createUser: [], inserts: [], upserts: [], deleted: [], removed: [], order: [] };
@@ -56,6 +56,8 @@ function fakeDeps(opts: {
     from: (table: string) => {
       const filter = {
         eq: () => filter,
+        // A list read: the business's routes.
+        then: (ok: (v: unknown) => unknown) => Promise.resolve({ data: opts.existingRoute ? [opts.existingRoute] : [], error: null }).then(ok),
         maybeSingle: () => done({ data: table === 'profiles' ? opts.profile ?? null : opts.existingRoute ?? null, error: null }),
         single: () => done({ data: { id: 'route-1' }, error: null }),
       };
@@ -181,7 +183,7 @@ describe('create-employee handler', () => {
 
   it.each([
     ['a route made for the employee is removed with the account', null, ['createUser', 'upsert collectors', 'insert profiles', 'deleteUser', 'delete collectors'], ['collectors:id=route-1']],
-    ['an existing route of that name stays', { id: 'route-old' }, ['createUser', 'insert profiles', 'deleteUser'], []],
+    ['an existing route of that name stays', { id: 'route-old', name: 'Pedro Cobros' }, ['createUser', 'insert profiles', 'deleteUser'], []],
   ])('when the profile cannot be written: %s', async (_label, existingRoute, order, removed) => {
     const { deps, calls } = fakeDeps({ caller: admin, profile: adminProfile, existingRoute, profileInsertError: { message: 'boom' } });
     const res = await makeHandler(deps)(post(body));
@@ -189,11 +191,14 @@ describe('create-employee handler', () => {
     expect([calls.order, calls.removed, calls.deleted]).toEqual([order, removed, ['new-user']]);
   });
 
-  it('joins the employee to the business\'s existing route of that name', async () => {
-    const { deps, calls } = fakeDeps({ caller: admin, profile: adminProfile, existingRoute: { id: 'route-old' } });
+  it.each([
+    ['spelt the same', 'Pedro Cobros'],
+    ['spelt with other case, accents and spaces', ' pedro  Cobrós'],
+  ])('joins the employee to the business\'s existing route of that name, %s', async (_label, routeName) => {
+    const { deps, calls } = fakeDeps({ caller: admin, profile: adminProfile, existingRoute: { id: 'route-old', name: routeName } });
     const res = await makeHandler(deps)(post(body));
     expect(res.status).toBe(200);
     expect(calls.upserts).toEqual([]);
-    expect(calls.inserts).toMatchObject([{ table: 'profiles', collector_id: 'route-old' }]);
+    expect(calls.inserts).toMatchObject([{ table: 'profiles', collector_id: 'route-old', collector_name: routeName }]);
   });
 });

@@ -25,6 +25,16 @@ interface AuthUser {
   id: string;
   email?: string;
 }
+/** A route's name as the cloud compares it: no accents, lower case, single spaces, trimmed. */
+export function routeNameKey(name: unknown): string {
+  return String(name ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[\s\u00a0]+/g, ' ')
+    .toLowerCase()
+    .trim();
+}
+
 export interface ServiceClient {
   auth: {
     getUser(jwt: string): PromiseLike<Reply<{ user: AuthUser | null }>>;
@@ -152,15 +162,13 @@ export function makeHandler(deps: CreateEmployeeDeps): (req: Request) => Promise
       return exists ? fail(409, 'Ya existe una cuenta con ese correo.') : fail(500, 'No se pudo crear la cuenta del empleado.');
     }
 
-    // The route of that name is reused when the business already has it; only a route made here
-    // is removed again if a later step fails.
-    const { data: existing, error: lookupError } = await admin
-      .from('collectors')
-      .select('id')
-      .eq('owner_id', businessOwnerId)
-      .eq('name', input.name)
-      .maybeSingle();
-    let collectorId = !lookupError && existing && typeof existing.id === 'string' ? existing.id : null;
+    // The route of that name is reused when the business already has it, however it is spelt
+    // ("ruta norte" is "Ruta Norte": the cloud refuses such a twin); only a route made here is
+    // removed again if a later step fails.
+    const { data: routes, error: lookupError } = await admin.from('collectors').select('id, name').eq('owner_id', businessOwnerId);
+    const key = routeNameKey(input.name);
+    const existing = !lookupError && Array.isArray(routes) ? routes.find((r) => routeNameKey(r.name) === key) : undefined;
+    let collectorId = existing && typeof existing.id === 'string' ? existing.id : null;
     let routeMadeHere = false;
     if (!collectorId) {
       const { data: route, error: routeError } = await admin
@@ -183,7 +191,7 @@ export function makeHandler(deps: CreateEmployeeDeps): (req: Request) => Promise
       full_name: input.name,
       role: 'collector',
       business_owner_id: businessOwnerId,
-      collector_name: input.name,
+      collector_name: existing && typeof existing.name === 'string' ? existing.name : input.name,
       collector_id: collectorId,
       active: true,
     });
