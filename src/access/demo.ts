@@ -3,6 +3,7 @@
 import { entry } from '../core/entry-points';
 import { toast } from '../core/feedback';
 import { showScreen } from '../core/screens';
+import { hasSession } from '../core/session';
 import { state } from '../core/state';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import { removeKey, writeText } from '../core/storage';
@@ -14,6 +15,7 @@ export const DEMO_TEXTS = {
   entered: 'Modo Demo activado. Puedes probar todas las funciones de KORVAN.',
   leaveQuestion: '¿Deseas salir del Modo Demo? Se limpiarán los datos de prueba.',
   left: 'Has salido del Modo Demo.',
+  signedIn: 'Cierra sesión antes de entrar al Modo Demo.',
 } as const;
 
 /** The page's confirmation dialog; without one (tests without a window) the answer is no. */
@@ -40,6 +42,18 @@ export async function enterDemoMode(saveFlag = true): Promise<void> {
   entry.prepareNewLoanForm();
   await entry.loadAll();
   toast(DEMO_TEXTS.entered);
+}
+
+/**
+ * The welcome screen's demo buttons. Demo mode runs on the device's database, which holds the
+ * signed-in business's copy: it is only entered without a session (the buttons are hidden then).
+ */
+export async function enterDemoFromWelcome(): Promise<void> {
+  if (hasSession()) {
+    toast(DEMO_TEXTS.signedIn, false);
+    return;
+  }
+  await enterDemoMode(true);
 }
 
 /** Clears demo mode in memory: mode flags, account and the loaded lists. */

@@ -4,9 +4,21 @@ import { byId, onClick } from '../core/dom';
 import { provide } from '../core/entry-points';
 import { registerFeature } from '../core/features';
 import { handleForgotPassword, handleSignUp, setAuthMode, submitAuth } from './auth';
-import { enterDemoMode } from './demo';
+import { enterDemoFromWelcome, enterDemoMode } from './demo';
+import { boot, handleStartupFailure } from '../core/boot';
+import { showScreen } from '../core/screens';
+import { appStarted } from '../core/session';
 import { LOGOUT_TEXTS, logoutFromSettings, performFullLogout } from './logout';
 import { bindWelcomeDots, startWelcomeCarousel } from './welcome';
+
+/** The tour's way back: the running app, or the start-up again for a session not started yet. */
+async function backToApp(): Promise<void> {
+  if (appStarted()) {
+    showScreen('app');
+    return;
+  }
+  await boot().catch(handleStartupFailure);
+}
 
 function onEnter(id: string, run: () => void): void {
   byId(id)?.addEventListener('keydown', (ev) => {
@@ -34,7 +46,8 @@ function bindPasswordReveal(): void {
 function bindAccess(): void {
   bindWelcomeDots();
   bindPasswordReveal();
-  for (const id of ['welcome-btn-demo', 'welcome-btn-demo-bottom']) onClick(id, () => void enterDemoMode(true));
+  for (const id of ['welcome-btn-demo', 'welcome-btn-demo-bottom']) onClick(id, () => void enterDemoFromWelcome());
+  onClick('welcome-btn-back-app', () => void backToApp());
   onClick('auth-submit', () => void submitAuth());
   // While the screen joins a business with a code, Enter belongs to that form.
   const signIn = () => {

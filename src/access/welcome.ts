@@ -1,5 +1,7 @@
 // The welcome screen's carousel: slide 0 each time the screen is shown, then one slide every
 // 4500 ms; tapping a dot shows its slide and stops the advance until the screen is shown again.
+import { hasSession } from '../core/session';
+
 export const WELCOME_SLIDE_MS = 4500;
 
 let timer: ReturnType<typeof setInterval> | null = null;
@@ -35,7 +37,9 @@ export function stopWelcomeCarousel(): void {
   timer = null;
 }
 
+/** Each time the screen is shown: its buttons for the session state, then the carousel from slide 0. */
 export function startWelcomeCarousel(): void {
+  markWelcomeSignedIn(hasSession());
   stopWelcomeCarousel();
   setWelcomeSlide(0);
   timer = setInterval(() => setWelcomeSlide(current + 1), WELCOME_SLIDE_MS);
@@ -48,4 +52,15 @@ export function bindWelcomeDots(): void {
       setWelcomeSlide(Number(d.dataset.dot ?? i));
     });
   });
+}
+
+/**
+ * With a session (the tour opened from the settings) the screen offers only the way back to the
+ * app: no demo mode over the business's data, no second account over the first.
+ */
+export function markWelcomeSignedIn(signedIn: boolean): void {
+  const doc = globalThis.document;
+  if (!doc) return;
+  doc.querySelectorAll<HTMLElement>('#welcome-screen [data-signed-out-only]').forEach((el) => el.classList.toggle('hidden', signedIn));
+  doc.querySelectorAll<HTMLElement>('#welcome-screen [data-signed-in-only]').forEach((el) => el.classList.toggle('hidden', !signedIn));
 }

@@ -40,3 +40,14 @@ export async function loadSession(): Promise<SessionUser | null> {
   if (!state.user && (!isOnline() || answer.error)) state.user = stored;
   return state.user;
 }
+
+/** A real account is signed in on this device, in memory or stored by the cloud client (demo mode is none). */
+export function hasSession(): boolean {
+  if (state.isDemo || state.isLocal) return false;
+  return !!state.user || readStoredSessionUser() !== null;
+}
+
+/** The main screen has been started for the signed-in account (its profile is loaded). */
+export function appStarted(): boolean {
+  return !state.isDemo && !state.isLocal && !!state.user && !!state.profile;
+}

@@ -61,7 +61,7 @@ export function bindFoundation(): void {
     });
   }
   onClick('accept-terms', () => void acceptTerms());
-  onClick('reject-terms', rejectTerms);
+  onClick('reject-terms', () => void rejectTerms());
   for (const [id, screen, loginMode] of SCREEN_LINKS) {
     onClick(id, (ev) => {
       ev.preventDefault();
