@@ -45,19 +45,33 @@ const SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
 
 const API_ROLES = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
 
-export function makeClaimsVerifier(keys: CloudKeys) {
+/** Verified tokens kept (by their whole text) so a device's next requests skip the signature check. */
+export const VERIFIED_TOKENS_KEPT = 10_000;
+
+export function makeClaimsVerifier(keys: CloudKeys, kept = VERIFIED_TOKENS_KEPT, verify = verifyJwt) {
+  // A token verified once stays valid until its expiry (it cannot be revoked: like the platform's,
+  // access tokens live until `exp`), so its claims are kept until then; a forged, expired or
+  // refused token is never kept. The oldest go first when the cache is full.
+  const verified = new Map<string, { claims: Readonly<RequestClaims>; expiresAt: number }>();
   return async function claimsFor(req: IncomingMessage): Promise<RequestClaims> {
     const header = req.headers.apikey;
     const token = bearerToken(req) || (typeof header === 'string' ? header : null);
     if (!token) throw new CloudHttpError(401, 'No API key found in request', { code: 'PGRST301', message: 'No API key found in request' });
+    const known = verified.get(token);
+    if (known && known.expiresAt > Date.now()) return known.claims;
+    if (known) verified.delete(token);
     let claims: RequestClaims;
     try {
-      claims = await verifyJwt(keys.jwtSecret, token);
+      claims = await verify(keys.jwtSecret, token);
     } catch (err) {
       const expired = err instanceof Error && /exp/.test(err.message);
       throw new CloudHttpError(401, expired ? 'JWT expired' : 'invalid JWT', { code: expired ? 'PGRST303' : 'PGRST301', message: expired ? 'JWT expired' : 'JWT invalid' });
     }
     if (!API_ROLES.has(claims.role)) throw new CloudHttpError(401, 'invalid role', { code: 'PGRST301', message: 'JWT role not allowed' });
+    if (typeof claims.exp === 'number' && kept > 0) {
+      if (verified.size >= kept) verified.delete(verified.keys().next().value!);
+      verified.set(token, { claims: Object.freeze(claims), expiresAt: claims.exp * 1000 });
+    }
     return claims;
   };
 }
