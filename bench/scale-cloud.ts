@@ -36,8 +36,8 @@ async function open(): Promise<{ db: Database; dispose(): Promise<void> }> {
   await admin.query(`create database ${name}`);
   const url = new URL(PG_URL);
   url.pathname = `/${name}`;
-  // As many connections as a small hosted project's pooler gives one server.
-  const db = await openPg(url.toString(), 20);
+  // As many connections as a small hosted project's pooler gives one server (BENCH_PG_POOL).
+  const db = await openPg(url.toString(), Number(process.env.BENCH_PG_POOL || 20));
   return {
     db,
     dispose: async () => {

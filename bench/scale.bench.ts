@@ -12,7 +12,8 @@
 //    between actions. Per request kind: p50, p99, errors; the device count where p99 crosses 300 ms.
 // BENCH_SCALE_SIZES (default 5000,50000), BENCH_DB=pg|pglite|both, BENCH_SCALE_DEVICES_PGLITE,
 // BENCH_SCALE_DEVICES_PG (comma lists), BENCH_SCALE_SECONDS (default 20), BENCH_ROUNDS;
-// BENCH_CLOUD_PROFILE=<folder> writes a CPU profile of the cloud process there.
+// BENCH_CLOUD_PROFILE=<folder> writes a CPU profile of the cloud process there; BENCH_PG_POOL: the
+// cloud's connections to PostgreSQL (default 20).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { loadavg } from 'node:os';
