@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     const r = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit', env: { ...process.env, KORVAN_DIST: opts.dist } });
     if (r.status !== 0) throw new Error('La construcción de la app falló');
   }
-  const store = await openDataStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, jwtSecret: process.env.KORVAN_JWT_SECRET, newKeys: opts.newKeys, log: (line) => console.error(line) });
+  const store = await openDataStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, databaseConnections: opts.databaseConnections, jwtSecret: process.env.KORVAN_JWT_SECRET, newKeys: opts.newKeys, log: (line) => console.error(line) });
   let system: Awaited<ReturnType<typeof startLocalSystem>> | null = null;
   const stop = async (code: number) => {
     try {

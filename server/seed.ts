@@ -155,7 +155,7 @@ async function main(): Promise<void> {
     process.stdout.write(`npm run seed -- [--password <contraseña del dueño>] [--data-dir …] [--database-url …]\n\n${HELP}`);
     return;
   }
-  const store = await openDataStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, jwtSecret: process.env.KORVAN_JWT_SECRET, newKeys: opts.newKeys, log: (line) => console.error(line) });
+  const store = await openDataStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, databaseConnections: opts.databaseConnections, jwtSecret: process.env.KORVAN_JWT_SECRET, newKeys: opts.newKeys, log: (line) => console.error(line) });
   try {
     console.log(describeSeed(await seedSampleBusiness(store.db, { ownerPassword })));
   } finally {

@@ -6,6 +6,8 @@ export interface StartOptions {
   host: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** Connections the cloud keeps to a PostgreSQL server at most (not used by the embedded database). */
+  databaseConnections: number;
   confirmEmail: boolean;
   siteUrl: string | null;
   cloudUrl: string | null;
@@ -30,6 +32,7 @@ Uso: npm start -- [opciones]
   --data-dir <carpeta>  carpeta de datos: base embebida y claves (KORVAN_DATA_DIR; .korvan-data)
   --database-url <url>  PostgreSQL en lugar de la base embebida (DATABASE_URL; mejor como variable,
                         la línea de comandos la ven otros procesos)
+  --db-connections <n>  conexiones a PostgreSQL como máximo (KORVAN_DB_CONNECTIONS; 20)
   --confirm-email       exige confirmar el correo antes de entrar (KORVAN_CONFIRM_EMAIL=true)
   --site-url <url>      dirección del sitio en los enlaces de los correos (KORVAN_SITE_URL;
                         http://localhost:<port>)
@@ -61,6 +64,14 @@ function port(value: string, name: string): number {
   return n;
 }
 
+export const DEFAULT_DB_CONNECTIONS = 20;
+
+function connections(value: string, name: string): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 1000) throw new Error(`Número de conexiones inválido para ${name}: ${value} (de 1 a 1000)`);
+  return n;
+}
+
 function httpUrl(value: string, name: string): string {
   let u: URL;
   try {
@@ -79,6 +90,7 @@ export function parseStartOptions(argv: string[], env: Env): StartOptions {
     host: env.KORVAN_HOST || '127.0.0.1',
     dataDir: env.KORVAN_DATA_DIR || '.korvan-data',
     databaseUrl: env.DATABASE_URL || null,
+    databaseConnections: connections(env.KORVAN_DB_CONNECTIONS || String(DEFAULT_DB_CONNECTIONS), 'KORVAN_DB_CONNECTIONS'),
     confirmEmail: truthy(env.KORVAN_CONFIRM_EMAIL),
     siteUrl: env.KORVAN_SITE_URL ? httpUrl(env.KORVAN_SITE_URL, 'KORVAN_SITE_URL') : null,
     cloudUrl: env.KORVAN_CLOUD_URL ? httpUrl(env.KORVAN_CLOUD_URL, 'KORVAN_CLOUD_URL') : null,
@@ -116,6 +128,9 @@ export function parseStartOptions(argv: string[], env: Env): StartOptions {
         break;
       case '--database-url':
         o.databaseUrl = value();
+        break;
+      case '--db-connections':
+        o.databaseConnections = connections(value(), flag);
         break;
       case '--confirm-email':
         o.confirmEmail = true;

@@ -142,6 +142,8 @@ async function appliedMigrations(db: Database): Promise<Set<string> | null> {
 export async function openDataStore(opts: {
   dataDir: string;
   databaseUrl: string | null;
+  /** Connections to the PostgreSQL server at most (default 20). */
+  databaseConnections?: number;
   jwtSecret?: string;
   migrationsDir?: string;
   /** Make new keys on purpose, over a lost or unusable keys.json (`--new-keys`). */
@@ -164,7 +166,7 @@ export async function openDataStore(opts: {
     let keys: CloudKeys;
     let backup: string | null = null;
     if (opts.databaseUrl) {
-      db = await openPg(opts.databaseUrl);
+      db = await openPg(opts.databaseUrl, opts.databaseConnections ?? 20);
       keys = await loadOrCreateKeys(dataDir, given, { ...keyOptions, databaseExists: (await appliedMigrations(db)) !== null });
     } else {
       keys = await loadOrCreateKeys(dataDir, given, { ...keyOptions, databaseExists: existsSync(join(pgdata, 'PG_VERSION')) });

@@ -4,7 +4,7 @@ import { parseStartOptions, redactDatabaseUrl } from '../../server/cloud/options
 
 describe('start options', () => {
   it('defaults to loopback, 8080 and 54321, .korvan-data, the embedded database and no confirmation', () => {
-    expect(parseStartOptions([], {})).toMatchObject({ host: '127.0.0.1', port: 8080, cloudPort: 54321, dataDir: '.korvan-data', databaseUrl: null, confirmEmail: false, build: true });
+    expect(parseStartOptions([], {})).toMatchObject({ host: '127.0.0.1', port: 8080, cloudPort: 54321, dataDir: '.korvan-data', databaseUrl: null, databaseConnections: 20, confirmEmail: false, build: true });
   });
 
   it.each([
@@ -13,6 +13,8 @@ describe('start options', () => {
     [[], { KORVAN_PORT: '7000', KORVAN_CLOUD_PORT: '7001' }, { port: 7000, cloudPort: 7001 }],
     [['--host', '0.0.0.0'], {}, { host: '0.0.0.0' }],
     [[], { DATABASE_URL: 'postgres://u:p@db/korvan' }, { databaseUrl: 'postgres://u:p@db/korvan' }],
+    [['--db-connections', '40'], { KORVAN_DB_CONNECTIONS: '30' }, { databaseConnections: 40 }],
+    [[], { KORVAN_DB_CONNECTIONS: '30' }, { databaseConnections: 30 }],
     [['--confirm-email'], {}, { confirmEmail: true }],
     [[], { KORVAN_CONFIRM_EMAIL: 'true' }, { confirmEmail: true }],
     [[], { KORVAN_CONFIRM_EMAIL: 'no' }, { confirmEmail: false }],
@@ -28,6 +30,9 @@ describe('start options', () => {
     [['--port'], /Falta el valor/],
     [['--port', '9000', '--cloud-port', '9000'], /puertos distintos/],
     [['--site-url', 'javascript:alert(1)'], /http/],
+    [['--db-connections', '0'], /conexiones inválido/],
+    [['--db-connections', '2.5'], /conexiones inválido/],
+    [['--db-connections', '5000'], /conexiones inválido/],
     [['--nada'], /Opción desconocida/],
   ] as [string[], RegExp][])('refuses %j', (argv, message) => {
     expect(() => parseStartOptions(argv, {})).toThrow(message);
