@@ -227,6 +227,7 @@ describe('a team of an owner and two collectors', () => {
     // The collector view the second phone opens on shows it on the client's card as well.
     await second.page.reload();
     await onlyScreen(second.page, 'app');
+    await second.page.waitForSelector('#splash-screen', { state: 'hidden' });
     await second.page.locator('#collector-mobile.tab-section.active').waitFor();
     const card = second.page.locator('.mc-card', { has: second.page.locator('[data-mobile-pay="f-aviso"]') });
     await expect.poll(() => card.locator('.badge-reminded').textContent(), { timeout: 15_000 }).toBe('🔔 Recordado hoy');
