@@ -3,7 +3,8 @@
 // whether the cloud holds it yet (followup-sync.ts sends and loads them). Reads never throw (an
 // unreadable value is an empty list), and the stored text is parsed again only when it changed
 // (a business's list runs to megabytes and the route reads it on every redraw). The list is kept
-// whole; only when the device's storage is full are visits older than KEEP_DAYS dropped to make room.
+// whole; only when the device's storage is full are visits older than KEEP_DAYS dropped to make room
+// (whether a visit is being saved or a load's list stored).
 // Visits are values: nobody changes one in place (a change stores a new list).
 //
 // Stored form: a first line naming it, then one line per visit (visit-lines.ts), newest first:
@@ -73,14 +74,21 @@ export function loadRouteVisits(): RouteVisit[] {
 }
 
 /**
- * Stores the whole list (newest first); false when the device's storage refused it. `cloud`: the
- * cloud's answer the list was merged from (see encodeVisits).
+ * Stores the whole list (newest first); false when the device's storage refused it. When the
+ * storage is full, the visits older than KEEP_DAYS make room, once (a loaded list as much as one
+ * saved here: otherwise a full storage would fail every load). `cloud`: the cloud's answer the
+ * list was merged from (see encodeVisits).
  */
-export function saveRouteVisits(list: RouteVisit[], cloud?: { text: string; visits: RouteVisit[] }): boolean {
-  const raw = encodeVisits(list, cloud);
-  if (!writeText(STORAGE_KEYS.routeVisits, raw)) return false;
-  parsed = { raw, list: list.slice() };
-  return true;
+export function saveRouteVisits(list: RouteVisit[], cloud?: { text: string; visits: RouteVisit[] }, now: Date = new Date()): boolean {
+  const store = (visits: RouteVisit[]) => {
+    const raw = encodeVisits(visits, cloud);
+    if (!writeText(STORAGE_KEYS.routeVisits, raw)) return false;
+    parsed = { raw, list: visits.slice() };
+    return true;
+  };
+  if (store(list)) return true;
+  const recent = recentVisits(list, now);
+  return recent.length < list.length && store(recent);
 }
 
 /** Visits kept when storage is full (a promise older than this no longer matters on the route). */
@@ -118,8 +126,5 @@ export function storeRouteVisit(
     cloudId: genUUID(),
     sent: false,
   };
-  const list = withVisit(loadRouteVisits(), visit);
-  if (saveRouteVisits(list)) return visit;
-  // Storage full: make room with the old visits, once.
-  return saveRouteVisits(recentVisits(list, now)) ? visit : null;
+  return saveRouteVisits(withVisit(loadRouteVisits(), visit), undefined, now) ? visit : null;
 }

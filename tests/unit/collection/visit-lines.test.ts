@@ -2,7 +2,7 @@
 // Visits as lines: the cloud's first-load answer read into the device's visits, the device's
 // stored list written and read back (the answer stored as it came, the device's own visits after
 // it), the earlier stored form still read, and the full load's merge over such lists.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isoTime } from '../../../src/core/dates';
 import { STORAGE_KEYS } from '../../../src/core/storage-keys';
 import { DEL, RS, visitLine, visitsFromLines } from '../../../src/collection/visit-lines';
@@ -90,6 +90,27 @@ describe('the stored list', () => {
     const stored = encodeVisits(merged, { text, visits: cloud });
     expect(stored).not.toContain(text);
     expect(decodeVisits(stored)).toEqual(merged);
+  });
+
+  it('a full storage makes room with the visits older than ninety days, for a loaded list too; with nothing to drop it refuses', () => {
+    const now = new Date(2027, 0, 10, 12);
+    const days = (n: number) => ({ id: now.getTime() - n * 86_400_000, date: new Date(now.getTime() - n * 86_400_000).toISOString() });
+    const list = [visit({ cloudId: 'hoy', ...days(0) }), visit({ cloudId: 'mes', ...days(30) }), visit({ cloudId: 'viejo', ...days(120) })];
+    const limit = encodeVisits(list.slice(0, 2)).length;
+    const setItem = Storage.prototype.setItem;
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, k: string, v: string) {
+      if (v.length > limit) throw new DOMException('lleno', 'QuotaExceededError');
+      setItem.call(this, k, v);
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(saveRouteVisits(list, undefined, now)).toBe(true);
+    expect(loadRouteVisits().map((v) => v.cloudId)).toEqual(['hoy', 'mes']);
+    localStorage.removeItem(STORAGE_KEYS.routeVisits);
+    const recentOnly = [visit({ cloudId: 'a', ...days(0) }), visit({ cloudId: 'b', ...days(1) }), visit({ cloudId: 'c', ...days(2) })];
+    expect(saveRouteVisits(recentOnly, undefined, now)).toBe(false);
+    expect(localStorage.getItem(STORAGE_KEYS.routeVisits)).toBeNull();
+    spy.mockRestore();
+    vi.restoreAllMocks();
   });
 
   it('the earlier form (a list of visit objects) is read; unreadable text is an empty list', () => {
