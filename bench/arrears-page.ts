@@ -6,6 +6,8 @@ import { showScreen } from '../src/core/screens';
 import { STORAGE_KEYS } from '../src/core/storage-keys';
 import { currentArrears, renderArrears } from '../src/reports/arrears-view';
 import type { RouteVisit } from '../src/collection/visits';
+import { encodeVisits } from '../src/collection/visits-store';
+import { RS } from '../src/collection/visit-lines';
 import type { Reminder } from '../src/collection/reminders';
 import { routeFixture } from './route-data';
 
@@ -27,7 +29,8 @@ for (let g = 0; g < 20000; g++) {
   });
 }
 visits.sort((a, b) => (a.date < b.date ? 1 : -1));
-localStorage.setItem(STORAGE_KEYS.routeVisits, JSON.stringify(visits));
+// Stored as the device stores a loaded list.
+localStorage.setItem(STORAGE_KEYS.routeVisits, encodeVisits(visits));
 const reminders: Reminder[] = [];
 for (let g = 0; g < 5000; g += 10) {
   const at = new Date(now.getTime() - (g % 30) * 86_400_000);
@@ -67,7 +70,8 @@ function spread(xs: number[]): { min: number; median: number } {
   const raw = localStorage.getItem(STORAGE_KEYS.routeVisits)!;
   const cold: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    localStorage.setItem(STORAGE_KEYS.routeVisits, raw + ' '.repeat(1 + (i % 2)));
+    // Another text of the same list (an empty last line is no visit).
+    localStorage.setItem(STORAGE_KEYS.routeVisits, raw + RS.repeat(1 + (i % 2)));
     cold.push(timedEach(() => renderArrears()));
   }
   const { all } = currentArrears();
