@@ -2,8 +2,10 @@
 // receipts and 60 days of visits (20,000) and reminders, on the shell's local database (the
 // sql.js bridge), the local cloud in a process of its own. The load with the follow-up tables and
 // the same load without them are timed alternately, for a first load (a full read each time: the
-// mark is forgotten) and for an unchanged reload (each variant keeps its own mark). Goal: at most
-// 20 % more. BENCH_CLIENTS, BENCH_VISITS, BENCH_ROUNDS.
+// mark is forgotten, the device copy kept), for a new device's first load (nothing on the device:
+// the clients are written too) and for an unchanged reload (each variant keeps its own mark).
+// Goal: at most 20 % more. BENCH_CLIENTS, BENCH_VISITS, BENCH_ROUNDS; BENCH_PARTS=1 adds where a
+// full read of the visits spends its time (request, building the visits, merge, storing).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { createClient } from '@supabase/supabase-js';
@@ -17,6 +19,7 @@ import { loadAll } from '../src/data/load.ts';
 import { forgetMarks, readMark, saveMark, type SyncMark } from '../src/data/sync.ts';
 import '../src/collection/followup-sync.ts';
 import { loadRouteVisits } from '../src/collection/visits-store.ts';
+import { performance } from 'node:perf_hooks';
 import { alternate } from './timing.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 5000);
@@ -117,6 +120,39 @@ try {
     1,
   );
   report('first load (full read)', full);
+
+  // A new device's first load: nothing on the device (local database, visits, reminders, mark),
+  // so the load also writes the 5,000 clients; the case a full read of the visits is made for.
+  const { localDatabase } = await import('../src/data/load-local.ts');
+  const { forgetLocalRead } = await import('../src/data/load.ts');
+  const emptyDevice = async () => {
+    await localDatabase().clearAllData();
+    forgetLocalRead();
+    forgetMarks();
+    localStorage.removeItem(STORAGE_KEYS.routeVisits);
+    localStorage.removeItem(STORAGE_KEYS.reminders);
+    state.clients = [];
+    state.invoices = [];
+  };
+  const fresh = await alternate(
+    ROUNDS,
+    async () => {
+      on();
+      await emptyDevice();
+      const t = performance.now();
+      await loadAll();
+      return { ms: performance.now() - t };
+    },
+    async () => {
+      off();
+      await emptyDevice();
+      const t = performance.now();
+      await loadAll();
+      return { ms: performance.now() - t };
+    },
+    1,
+  );
+  report('new device (empty copy)', fresh);
 
   // Unchanged reload: each variant reads only what changed since its own mark.
   const marks: { with: SyncMark | null; without: SyncMark | null } = { with: null, without: null };
