@@ -74,8 +74,28 @@ export interface QueuedCashCloseItem extends QueuedBase {
   collector?: string;
 }
 
+/**
+ * Business settings saved without connection: only the keys changed on the device, merged into
+ * the cloud's row by the replay (last writer per key, as an online save). `clientId` is ''.
+ */
+export interface QueuedSettingsItem extends QueuedBase {
+  type: 'settings';
+  key: string;
+  changes: Record<string, unknown>;
+}
+
 export type QueuedItem = QueuedPaymentItem | QueuedClientItem | QueuedLocationItem | QueuedVisitItem | QueuedReminderItem | QueuedVoidItem
-  | QueuedExpenseItem | QueuedCashCloseItem;
+  | QueuedExpenseItem | QueuedCashCloseItem | QueuedSettingsItem;
+
+/** The settings changes still queued for `key`, oldest first, as one object (later keys win). */
+export function queuedSettings(queue: readonly unknown[], key: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const i of queue) {
+    const item = i as Partial<QueuedSettingsItem> | null;
+    if (item?.type === 'settings' && item.key === key && item.changes && typeof item.changes === 'object') Object.assign(out, item.changes);
+  }
+  return out;
+}
 
 export interface RejectedItem extends Record<string, unknown> {
   error: string;

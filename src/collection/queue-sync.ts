@@ -11,6 +11,7 @@ import { isPrivileged } from '../team/roles';
 import { insertClientRow, updateClientLocation, upsertCollectorRow } from './payments-cloud';
 import { pushPayment } from './payments';
 import { callVoidPayment } from '../receipts/receipt-void';
+import { mergeConfigValue } from '../settings/cloud';
 import { sendCashCloseItem, sendExpenseItem } from '../reports/cash-close-cloud';
 import { queueItems, recordRejectedQueueItem, saveOfflineQueue } from './queue';
 import { queueAfterReplay, replayOutcome, replayToast, type QueuedClientItem, type QueuedItem, type ReplayFailure, type ReplayOutcome } from './queue-rules';
@@ -60,6 +61,7 @@ async function sendItem(item: QueuedItem): Promise<Attempt> {
     const failure = await entry.replayFollowUp(item);
     return { outcome: replayOutcome(item.type, failure), failure };
   }
+  if (item.type === 'settings') return attempt('settings', async () => void (await mergeConfigValue(item.key, item.changes)));
   if (item.type === 'void') return attempt('void', () => callVoidPayment(item.invoiceId, item.reason, item.reversalNumber, item.createdAt));
   if (item.type === 'expense' || item.type === 'cash-close') {
     const r = item.type === 'expense' ? await sendExpenseItem(item) : await sendCashCloseItem(item);

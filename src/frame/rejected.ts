@@ -24,7 +24,7 @@ export interface RejectedLine {
 
 const KINDS: Record<string, string> = {
   payment: 'Cobro', client: 'Préstamo nuevo', location: 'Ubicación', renewal: 'Renovación', void: 'Anulación',
-  expense: 'Gasto', 'cash-close': 'Cierre de caja', visit: 'Visita', reminder: 'Recordatorio',
+  expense: 'Gasto', 'cash-close': 'Cierre de caja', visit: 'Visita', reminder: 'Recordatorio', settings: 'Ajustes del negocio',
 };
 
 /** The cash a renewal handed to the client: the new amount less the balance it settled and the fee. */

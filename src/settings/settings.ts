@@ -6,7 +6,12 @@ import { byId } from '../core/dom';
 import { cfg, defaults } from '../core/config';
 import { entry, provide } from '../core/entry-points';
 import { toast } from '../core/feedback';
-import { cloudRefusalText, isOnline, withTimeout } from '../core/net';
+import { cloudRefusalText, isNetworkError, isOnline, withTimeout } from '../core/net';
+import { cloudState } from '../core/connection';
+import { genUUID } from '../core/ids';
+import { teamOwnerId } from '../core/owner';
+import { appendToQueue, offlineQueueKey } from '../collection/queue';
+import { parseQueue, queuedSettings } from '../collection/queue-rules';
 import { state, type BusinessSettings } from '../core/state';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import { readJson, writeJson } from '../core/storage';
@@ -24,6 +29,7 @@ export const SETTINGS_MESSAGES = {
   footerSaved: '✓ Mensaje del recibo guardado',
   defaultsSaved: '✓ Valores de préstamos guardados',
   readOnly: 'Solo el dueño o un administrador pueden cambiar los datos del negocio.',
+  queued: 'Sin internet: ajustes guardados en el teléfono. Se enviarán al volver la conexión.',
 } as const;
 
 /** The controls of the business's settings, read-only for members who may not change them. */
@@ -80,9 +86,24 @@ export async function loadSettings(): Promise<void> {
   const cloud = state.isDemo || state.isLocal ? null : await cloudCopy();
   const device = asObject(readJson<unknown>(STORAGE_KEYS.businessSettings, {}));
   const signUp = signUpSettings(state.user?.user_metadata);
-  state.settings = { ...signUp, ...device, ...(cloud ?? {}) };
-  if (cloud) writeJson(STORAGE_KEYS.businessSettings, { ...device, ...cloud });
+  const pending = state.isDemo || state.isLocal ? {} : pendingSettings();
+  state.settings = { ...signUp, ...device, ...(cloud ?? {}), ...pending };
+  if (cloud) writeJson(STORAGE_KEYS.businessSettings, { ...device, ...cloud, ...pending });
   applySettings();
+}
+
+/**
+ * Changes saved here without connection and not sent yet: they stay over the cloud's values until
+ * the queue's replay has merged them. Read from the stored queue, as the start-up loads the
+ * settings before the queue.
+ */
+function pendingSettings(): BusinessSettings {
+  const stored = state.offlineQueue.length ? state.offlineQueue : parseQueue(readJson<unknown>(offlineQueueKey(), []));
+  return queuedSettings(stored, SETTINGS_KEY);
+}
+
+function queueSettings(changes: BusinessSettings): void {
+  appendToQueue({ type: 'settings', id: genUUID(), ownerId: teamOwnerId() ?? '', clientId: '', createdAt: new Date().toISOString(), key: SETTINGS_KEY, changes });
 }
 
 /** Fields of the new-loan form the user has changed since the page loaded keep their value. */
@@ -173,16 +194,20 @@ export function changedKeys(before: BusinessSettings, after: BusinessSettings): 
 /**
  * Saves the keys of `next` that differ from the current settings: demo mode into the local
  * database; otherwise to the cloud, which merges them (another device's keys stay) and answers
- * the whole row, which becomes the state and the device copy. A refusal or a failure leaves
- * the settings as they were and says why in Spanish.
+ * the whole row, which becomes the state and the device copy. Without connection the changed keys
+ * wait in the offline queue (the device shows them meanwhile) and are merged by its replay. A
+ * refusal or another failure leaves the settings as they were and says why in Spanish.
  */
-async function saveSettings(next: BusinessSettings): Promise<boolean> {
+type SaveResult = 'saved' | 'queued' | 'refused';
+
+async function saveSettings(next: BusinessSettings): Promise<SaveResult> {
   const before = { ...state.settings };
   const current = cfg();
   const keys = changedKeys(current, next);
-  if (keys.length === 0) return true;
+  if (keys.length === 0) return 'saved';
   const changes: BusinessSettings = {};
   for (const k of keys) changes[k] = next[k];
+  let result: SaveResult = 'saved';
   try {
     if (state.isDemo || state.isLocal) {
       const db = localDatabase();
@@ -190,15 +215,28 @@ async function saveSettings(next: BusinessSettings): Promise<boolean> {
       state.settings = { ...before, ...changes };
     } else {
       if (!maySaveSettings()) throw Object.assign(new Error(SETTINGS_MESSAGES.readOnly), { code: '42501' });
-      const merged = await mergeConfigValue(SETTINGS_KEY, changes);
-      state.settings = { ...before, ...merged };
+      let merged: BusinessSettings | null = null;
+      if (isOnline() && cloudState() !== 'offline') {
+        try {
+          merged = await mergeConfigValue(SETTINGS_KEY, changes);
+        } catch (err) {
+          if (!isNetworkError(err)) throw err;
+        }
+      }
+      if (merged) state.settings = { ...before, ...merged };
+      else {
+        queueSettings(changes);
+        state.settings = { ...before, ...changes };
+        result = 'queued';
+      }
     }
     writeJson(STORAGE_KEYS.businessSettings, { ...asObject(readJson<unknown>(STORAGE_KEYS.businessSettings, {})), ...state.settings });
-    return true;
+    if (result === 'queued') toast(SETTINGS_MESSAGES.queued);
+    return result;
   } catch (err) {
     state.settings = before;
     toast(cloudRefusalText(err), false);
-    return false;
+    return 'refused';
   }
 }
 
@@ -211,18 +249,18 @@ export async function saveBusinessDataFromSettings(): Promise<void> {
     businessAddress: field('setting-biz-address'),
     businessCurrency: field('setting-biz-currency') || 'RD$',
   };
-  const ok = await saveSettings(next);
+  const result = await saveSettings(next);
   applySettings();
   // The settings tab's own redraw (account card, forms); the other screens read cfg() when drawn.
   await Promise.resolve(entry.renderTab('settings')).catch((err: unknown) => console.warn('No se pudo redibujar Ajustes:', err));
-  if (ok) toast(SETTINGS_MESSAGES.businessSaved);
+  if (result === 'saved') toast(SETTINGS_MESSAGES.businessSaved);
 }
 
 export async function saveReceiptFooterMessage(): Promise<void> {
   const footer = field('receipt-footer-input') || defaults.receiptFooter;
-  const ok = await saveSettings({ ...cfg(), receiptFooter: footer });
-  setValue('receipt-footer-input', ok ? footer : cfg().receiptFooter);
-  if (ok) toast(SETTINGS_MESSAGES.footerSaved);
+  const result = await saveSettings({ ...cfg(), receiptFooter: footer });
+  setValue('receipt-footer-input', result !== 'refused' ? footer : cfg().receiptFooter);
+  if (result === 'saved') toast(SETTINGS_MESSAGES.footerSaved);
 }
 
 function numberField(id: string, fallback: number, min: number, max: number): number {
@@ -241,9 +279,9 @@ export async function saveLoanDefaultsFromSettings(): Promise<void> {
     defaultInterest: numberField('setting-default-interest', defaults.defaultInterest, 0, 1000),
     defaultWeeks: weeks,
   };
-  const ok = await saveSettings(next);
+  const result = await saveSettings(next);
   applySettings();
-  if (ok) toast(SETTINGS_MESSAGES.defaultsSaved);
+  if (result === 'saved') toast(SETTINGS_MESSAGES.defaultsSaved);
 }
 
 provide({ loadSettings, applySettings });
