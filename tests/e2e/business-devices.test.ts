@@ -3,7 +3,8 @@
 // others with their normal refresh: a payoff, a client deleted, a route removed (chips, settings
 // list, new-loan choice, users tab) and the business's name. The collector's phone, reloaded
 // without signal, says its payment waits on the phone when "Sincronizar Todo" is tapped, and sends
-// it as soon as the connection returns. Also the welcome tour and the terms screen opened from the
+// it as soon as the connection returns; a footer saved on the owner's phone without signal waits
+// on it and reaches the desktop after the replay. Also the welcome tour and the terms screen opened from the
 // settings while signed in: no demo mode over the business, and "Volver" leads back to the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -201,6 +202,23 @@ describe('one business on three devices', () => {
     await expect.poll(() => cloudReceipts('d-senal'), { timeout: 10_000, interval: 250 }).toEqual([100]);
     await expect.poll(() => phone.page.textContent('#sync-status'), { timeout: 10_000 }).toBe('Sincronizado');
     for (const d of [desk, ownerPhone]) await expect.poll(() => remaining(d.page, 'Sonia Señal'), { timeout: 15_000 }).toBe('$1,200.00 restante');
+  });
+
+  it('a receipt footer saved on the owner\'s phone without signal reaches the desktop once the phone is back', async () => {
+    await goOffline(ownerPhone.context, app.system);
+    await openTab(ownerPhone.page, 'settings');
+    await ownerPhone.page.fill('#receipt-footer-input', 'Pague a tiempo y evite recargos');
+    await ownerPhone.page.click('#btn-save-receipt-footer');
+    await expect.poll(() => toastText(ownerPhone.page)).toBe('Sin internet: ajustes guardados en el teléfono. Se enviarán al volver la conexión.');
+    await expect.poll(() => ownerPhone.page.textContent('#sync-status')).toBe('1 pendiente(s)');
+    const footer = async () => ((await app.service.from('app_config').select('value').eq('key', `${owner.id}:business_settings`).single()).data?.value as Record<string, unknown>)?.receiptFooter;
+    expect(await footer()).not.toBe('Pague a tiempo y evite recargos');
+    await goOnline(ownerPhone.context);
+    await expect.poll(footer, { timeout: 10_000, interval: 250 }).toBe('Pague a tiempo y evite recargos');
+    await openTab(desk.page, 'settings');
+    await expect.poll(() => desk.page.inputValue('#receipt-footer-input'), { timeout: 15_000 }).toBe('Pague a tiempo y evite recargos');
+    // The rename saved online earlier is still there: only the footer was sent.
+    expect(await desk.page.textContent('#settings-user-business')).toBe(RENAMED);
     expect([...desk.errors, ...ownerPhone.errors, ...phone.errors]).toEqual([]);
   });
 });
