@@ -92,7 +92,9 @@ for await (const line of lines) {
   if (line === 'stats') {
     const cpu = process.cpuUsage(since.cpu);
     const share = (cpu.user + cpu.system) / 1000 / (performance.now() - since.at);
-    process.stdout.write(`stats ${(share * 100).toFixed(0)} ${(loop.percentile(99) / 1e6).toFixed(1)} ${(loop.max / 1e6).toFixed(1)}\n`);
+    // The histogram holds whole sampling intervals (10 ms): what is above that is the lateness.
+    const late = (ns: number) => Math.max(0, ns / 1e6 - 10).toFixed(1);
+    process.stdout.write(`stats ${(share * 100).toFixed(0)} ${late(loop.percentile(99))} ${late(loop.max)}\n`);
     loop.reset();
     since = { cpu: process.cpuUsage(), at: performance.now() };
   }

@@ -13,7 +13,8 @@
 // BENCH_SCALE_SIZES (default 5000,50000), BENCH_DB=pg|pglite|both, BENCH_SCALE_DEVICES_PGLITE,
 // BENCH_SCALE_DEVICES_PG (comma lists), BENCH_SCALE_SECONDS (default 20), BENCH_ROUNDS;
 // BENCH_CLOUD_PROFILE=<folder> writes a CPU profile of the cloud process there; BENCH_PG_POOL: the
-// cloud's connections to PostgreSQL (default 20).
+// cloud's connections to PostgreSQL (default 20); BENCH_SCALE_PROCS: processes the mix's devices
+// run in (default 4).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { loadavg } from 'node:os';
@@ -36,6 +37,8 @@ const THINK_MS = 1000;
 /** Share of actions that read the whole copy again (a phone signed in anew, a mark too old). */
 const FULL_LOADS = Number(process.env.BENCH_SCALE_FULL_LOADS || 0.01);
 const GOAL_MS = 300;
+/** Processes the mix's devices are spread over (BENCH_SCALE_PROCS). */
+const PROCS = Number(process.env.BENCH_SCALE_PROCS || 4);
 const PAGE = 1000;
 
 interface CloudInfo {
@@ -70,7 +73,7 @@ class Tally {
   }
   fail(kind: string, err: unknown): void {
     this.errors.set(kind, (this.errors.get(kind) ?? 0) + 1);
-    if ((this.errors.get(kind) ?? 0) <= 3) console.log(`  error (${kind}): ${err instanceof Error ? err.message : String(err)}`);
+    if ((this.errors.get(kind) ?? 0) <= 3) console.error(`  error (${kind}): ${err instanceof Error ? err.message : String(err)}`);
   }
   all(): number[] {
     return [...this.times.values()].flat();
@@ -176,17 +179,24 @@ function think(): Promise<void> {
   return new Promise((r) => setTimeout(r, -Math.log(1 - Math.random()) * THINK_MS));
 }
 
-async function deviceMix(info: CloudInfo, count: number): Promise<Tally> {
+/**
+ * The devices `part` of `parts` (every parts-th device) of a mix of `count`: set up, then `ready()`
+ * is awaited (all processes start together), then they run for SECONDS.
+ */
+async function deviceMix(info: CloudInfo, count: number, part: number, parts: number, ready: () => Promise<void>): Promise<Tally> {
   const tally = new Tally();
   // One device in five is the owner's (or an admin's); the others are the routes' collectors.
   const devices: Device[] = [];
   const perRoute = new Map<string, number>();
   for (let d = 0; d < count; d++) {
-    if (d % 5 === 0) devices.push(new Device(info, info.owner.token, null, tally));
-    else {
+    const mine = d % parts === part;
+    if (d % 5 === 0) {
+      if (mine) devices.push(new Device(info, info.owner.token, null, tally));
+    } else {
       const c = info.collectors[d % info.collectors.length];
       const slot = perRoute.get(c.route) ?? 0;
       perRoute.set(c.route, slot + 1);
+      if (!mine) continue;
       const dev = new Device(info, c.token, c.route, tally);
       // Its own 40 clients of the route, so two phones never pay the same client at once.
       const setup = new Device(info, c.token, c.route, null);
@@ -196,6 +206,7 @@ async function deviceMix(info: CloudInfo, count: number): Promise<Tally> {
   }
   // Each device starts from a copy: its mark is taken before the clock runs.
   await Promise.all(devices.map(async (d) => (d.mark = Number(((await new Device(info, d.token, d.route, null).call('setup', 'POST', '/rest/v1/rpc/sync_changes', { p_since: null })) as { mark: number }).mark))));
+  await ready();
   const stopAt = performance.now() + SECONDS * 1000;
   await Promise.all(devices.map(async (d) => {
     await new Promise((r) => setTimeout(r, Math.random() * THINK_MS));
@@ -213,6 +224,59 @@ async function deviceMix(info: CloudInfo, count: number): Promise<Tally> {
     }
   }));
   return tally;
+}
+
+/** What a devices' process hands back: its latencies and failures, and how late its event loop ran. */
+interface PartResult {
+  times: Record<string, number[]>;
+  errors: Record<string, number>;
+  lag99: number;
+  lagMax: number;
+}
+
+/**
+ * The mix of `count` devices spread over PROCS processes of their own (phones do not share one
+ * CPU: in one process, parsing the pages of a few loads would delay every other device's figures).
+ */
+async function mixInProcesses(info: CloudInfo, count: number, beforeGo: () => Promise<unknown>): Promise<{ tally: Tally; lag99: number; lagMax: number }> {
+  const parts = Math.max(1, Math.min(PROCS, count));
+  const children = Array.from({ length: parts }, () => new Child(spawn(process.execPath, ['--import', 'tsx', 'bench/scale.bench.ts', 'devices'], { stdio: ['pipe', 'pipe', 'inherit'] })));
+  try {
+    // Each sets its devices up and answers "ready"; then all start at once.
+    await Promise.all(children.map((c, part) => c.ask(JSON.stringify({ info, count, part, parts }))));
+    await beforeGo();
+    const results = await Promise.all(children.map(async (c) => JSON.parse(await c.ask('go')) as PartResult));
+    const tally = new Tally();
+    for (const r of results) {
+      for (const [kind, ms] of Object.entries(r.times)) for (const m of ms) tally.add(kind, m);
+      for (const [kind, n] of Object.entries(r.errors)) tally.errors.set(kind, (tally.errors.get(kind) ?? 0) + n);
+    }
+    return { tally, lag99: Math.max(...results.map((r) => r.lag99)), lagMax: Math.max(...results.map((r) => r.lagMax)) };
+  } finally {
+    for (const c of children) c.proc.stdin!.end();
+  }
+}
+
+/** How late the loop ran (the histogram holds whole intervals of LOOP_RESOLUTION_MS, in ns). */
+function lateMs(ns: number): number {
+  return Math.max(0, ns / 1e6 - LOOP_RESOLUTION_MS);
+}
+const LOOP_RESOLUTION_MS = 10;
+
+/** A devices' process: one job line, "ready" once set up, then on "go" the run and one result line. */
+async function runDevices(): Promise<void> {
+  const input = createInterface({ input: process.stdin });
+  const lines = input[Symbol.asyncIterator]();
+  const job = JSON.parse((await lines.next()).value as string) as { info: CloudInfo; count: number; part: number; parts: number };
+  const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+  const tally = await deviceMix(job.info, job.count, job.part, job.parts, async () => {
+    process.stdout.write('ready\n');
+    await lines.next();
+    loop.enable();
+  });
+  const result: PartResult = { times: Object.fromEntries(tally.times), errors: Object.fromEntries(tally.errors), lag99: lateMs(loop.percentile(99)), lagMax: lateMs(loop.max) };
+  input.close();
+  process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));
 }
 
 function mixLine(count: number, t: Tally): { p99: number; line: string } {
@@ -251,18 +315,16 @@ async function run(kind: 'pglite' | 'pg', clients: number): Promise<void> {
       console.log(`${label}: ${who.name} unchanged reload median ${median(reloads).toFixed(1)} ms, max ${Math.max(...reloads).toFixed(1)} ms (goal < ${GOAL_MS} ms)`);
     }
     let crossed: number | null = null;
-    const here = monitorEventLoopDelay({ resolution: 10 });
-    here.enable();
     for (const count of DEVICES[kind]) {
-      await child.ask('stats');
-      here.reset();
-      const { p99, line } = mixLine(count, await deviceMix(info, count));
+      // The cloud's figures are reset once the devices are set up: only the run counts.
+      const { tally, lag99: devLag99, lagMax: devLagMax } = await mixInProcesses(info, count, () => child.ask('stats'));
+      const { p99, line } = mixLine(count, tally);
       const [, cpu, lag99, lagMax] = (await child.ask('stats')).split(' ');
       console.log(`${label}: ${line}`);
       // Where the time goes: a cloud process near 100 % of its one core queues every request;
       // a late event loop on the devices' side adds its delay to every figure above.
       console.log(`${' '.repeat(label.length)}  cloud process ${cpu} % of one core, event-loop delay p99 ${lag99} ms (max ${lagMax}); ` +
-        `devices' process event-loop delay p99 ${(here.percentile(99) / 1e6).toFixed(1)} ms (max ${(here.max / 1e6).toFixed(1)}); load average ${loadavg()[0].toFixed(1)}`);
+        `devices (${Math.min(PROCS, count)} processes) event-loop delay p99 ${devLag99.toFixed(1)} ms (max ${devLagMax.toFixed(1)}); load average ${loadavg()[0].toFixed(1)}`);
       if (p99 > GOAL_MS) {
         crossed = count;
         break;
@@ -275,7 +337,8 @@ async function run(kind: 'pglite' | 'pg', clients: number): Promise<void> {
   }
 }
 
-for (const clients of SIZES) {
+if (process.argv[2] === 'devices') await runDevices();
+else for (const clients of SIZES) {
   for (const kind of KINDS) {
     if (kind === 'pg' && !PG_URL) {
       console.log('PostgreSQL skipped: set KORVAN_BENCH_PG_URL to a server this bench may create databases on');
