@@ -4,8 +4,18 @@ import { state } from '../src/core/state';
 import { showScreen } from '../src/core/screens';
 import { renderTodayRoute } from '../src/collection/route-view';
 import { renderMobileCollector } from '../src/collection/collector-view';
-import { renderOverview } from '../src/reports/dashboard-part';
+import { renderPremiumDashboard, renderStats } from '../src/reports/dashboard-view';
+import { renderAnalytics } from '../src/reports/analytics-view';
+import { portfolioPass } from '../src/reports/dashboard-figures';
 import { routeFixture } from './route-data';
+
+/** The home tab and the analytics from one pass over the clients, as a full redraw with the analytics open. */
+function renderOverview(): void {
+  const f = portfolioPass(state.clients);
+  renderStats(f);
+  renderPremiumDashboard(f);
+  renderAnalytics(f);
+}
 
 const data = routeFixture(5000, 20000, new Date());
 state.clients = data.clients;

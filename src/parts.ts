@@ -34,9 +34,9 @@ import './reports/notifications-system';
 import './reports/daily-report';
 import './reports/cash-close';
 import './reports/csv-export';
-import './reports/arrears-view';
-import './reports/cash-closes-view';
-import './reports/audit-view';
+import './reports/arrears-part';
+import './reports/cash-closes-part';
+import './reports/audit-part';
 
 // -- backup, import, remaining controls, offline shell
 import './backup';

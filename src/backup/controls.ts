@@ -5,7 +5,6 @@ import { byId, setShown } from '../core/dom';
 import { entry } from '../core/entry-points';
 import { offerDownload } from '../core/download';
 import { toast } from '../core/feedback';
-import { errorMessage } from '../core/net';
 import { teamOwnerId } from '../core/owner';
 import { state } from '../core/state';
 import { callNative, hasNativeMethod } from '../data/native';
@@ -160,34 +159,4 @@ export async function importMigration(text: string): Promise<void> {
 export function exportPremiumReport(now: Date = new Date()): void {
   const business = String(state.settings.businessName || 'Mi negocio de préstamos');
   offerDownload(portfolioReportName(now), JSON.stringify(portfolioReport(business, state.clients, state.invoices, now), null, 2));
-}
-
-/** A file choice runs `run` with the file's text; the choice is cleared so the same file can be chosen again. */
-function onFileChosen(id: string, run: (text: string) => Promise<void>): void {
-  const input = byId<HTMLInputElement>(id);
-  input?.addEventListener('change', () => {
-    const file = input.files?.[0];
-    input.value = '';
-    if (!file) return;
-    file
-      .text()
-      .then(run)
-      .catch((err: unknown) => toast(errorMessage(err), false));
-  });
-}
-
-function onTap(id: string, run: () => Promise<void> | void): void {
-  byId(id)?.addEventListener('click', () => {
-    Promise.resolve()
-      .then(run)
-      .catch((err: unknown) => toast(errorMessage(err), false));
-  });
-}
-
-export function bindBackupControls(): void {
-  onTap('export-backup', () => exportBackup());
-  onTap('card-backup-whatsapp', () => backupByWhatsApp());
-  onTap('export-report', () => exportPremiumReport());
-  onFileChosen('import-backup', (text) => importBackup(text));
-  onFileChosen('migration-file', importMigration);
 }

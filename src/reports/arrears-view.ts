@@ -5,11 +5,9 @@ import { cfg } from '../core/config';
 import { today } from '../core/dates';
 import { byId, setText } from '../core/dom';
 import { entry } from '../core/entry-points';
-import { registerFeature } from '../core/features';
 import { money } from '../core/format';
 import { html, mount, type SafeHtml } from '../core/html';
 import { state } from '../core/state';
-import { activeTab } from '../core/tabs';
 import { historyDateTime } from '../loans/clients-dialog-view';
 import { loadReminders } from '../collection/followup-sync';
 import { promiseWhen } from '../collection/route';
@@ -122,13 +120,10 @@ function bindArrears(): void {
   });
 }
 
-registerFeature('arrears', {
-  bind: bindArrears,
-  render() {
-    if (activeTab() === 'arrears') renderArrears();
-  },
-  tabs: { arrears: () => renderArrears() },
-});
+/** Binds the tab's controls, once, when this screen first loads (arrears-part.ts opens it). */
+export function init(): void {
+  bindArrears();
+}
 
 registerLogoutCleanup('arrears', () => {
   sort = 'days';

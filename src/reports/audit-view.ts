@@ -1,16 +1,15 @@
 // "Auditoría": the owner reads the business's audit trail, newest first, 100 entries at a time
 // ("Ver más"), filtered by who made the change ("Hecho por"), the route it concerns, the action and
 // the day, and exports what the filters select as CSV.
+// Loaded the first time the dialog opens (audit-part.ts).
 import { cfg } from '../core/config';
 import { byId, onClick, setShown, setText } from '../core/dom';
-import { registerFeature } from '../core/features';
 import { toast } from '../core/feedback';
 import { html, mount } from '../core/html';
 import { isNetworkError, withTimeout } from '../core/net';
 import { teamOwnerId } from '../core/owner';
 import { state } from '../core/state';
 import { client } from '../data/cloud';
-import { isPrivileged } from '../team/roles';
 import { AUDIT_ACTIONS, AUDIT_PAGE_SIZE, actionLabel, actorLabel, actorOptions, auditChange, auditCsv, auditEqualities, dayBounds, type AuditEntry, type AuditFilters } from './audit-rules';
 import { dateTimeText } from './csv';
 import { downloadOrShareCSV } from './csv-export';
@@ -117,14 +116,9 @@ async function exportCsv(): Promise<void> {
   }
 }
 
-registerFeature('audit', {
-  render() {
-    setShown(byId('btn-quick-audit'), isPrivileged(state.profile) && !state.isDemo && !!state.supabase);
-  },
-  bind() {
-    onClick('btn-quick-audit', () => void openAuditModal());
-    onClick('btn-audit-more', () => void load(false));
-    onClick('btn-audit-csv', () => void exportCsv());
-    for (const id of ['audit-filter-actor', 'audit-filter-collector', 'audit-filter-action', 'audit-filter-day']) byId(id)?.addEventListener('change', () => void load(true));
-  },
-});
+/** Binds the dialog's own controls, once, when this screen first loads (audit-part.ts opens it). */
+export function init(): void {
+  onClick('btn-audit-more', () => void load(false));
+  onClick('btn-audit-csv', () => void exportCsv());
+  for (const id of ['audit-filter-actor', 'audit-filter-collector', 'audit-filter-action', 'audit-filter-day']) byId(id)?.addEventListener('change', () => void load(true));
+}

@@ -2,16 +2,15 @@
 // between counted and expected cash marked, payments recorded after a close flagged, and
 // "Aprobar cierre" to sign a close off (it is read-only afterwards). While it is open the list follows
 // the closes, sign-offs and late payments as the cloud announces them (read again 800 ms after the
-// last change of a burst), without "Actualizar".
+// last change of a burst), without "Actualizar". Loaded the first time the dialog opens (cash-closes-part.ts).
 import { shortDate } from '../core/dates';
 import { byId, isShown, onClick, setShown, setText } from '../core/dom';
 import { REFRESH_DEBOUNCE_MS, onScreenTableChange } from '../data/refresh';
-import { registerFeature } from '../core/features';
 import { toast } from '../core/feedback';
 import { money } from '../core/format';
 import { html, mount } from '../core/html';
 import { state } from '../core/state';
-import { isPrivileged, roleOf } from '../team/roles';
+import { roleOf } from '../team/roles';
 import { approveCashClose, loadCashCloses, type CloudCashClose } from './cash-close-cloud';
 
 let closes: CloudCashClose[] = [];
@@ -87,17 +86,12 @@ export function cashClosesChanged(): void {
   }, REFRESH_DEBOUNCE_MS);
 }
 
-registerFeature('cash-closes', {
-  render() {
-    setShown(byId('btn-quick-cash-closes'), isPrivileged(state.profile) && !state.isDemo && !!state.supabase);
-  },
-  bind() {
-    onClick('btn-quick-cash-closes', () => void openCashClosesModal());
-    onClick('btn-cash-closes-reload', () => void reloadCashCloses());
-    onScreenTableChange('cash_closes', cashClosesChanged);
-    byId('cash-closes-list')?.addEventListener('click', (ev) => {
-      const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-approve-close]');
-      if (btn?.dataset.approveClose) void approve(btn.dataset.approveClose);
-    });
-  },
-});
+/** Binds the dialog's own controls, once, when this screen first loads (cash-closes-part.ts opens it). */
+export function init(): void {
+  onClick('btn-cash-closes-reload', () => void reloadCashCloses());
+  onScreenTableChange('cash_closes', cashClosesChanged);
+  byId('cash-closes-list')?.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-approve-close]');
+    if (btn?.dataset.approveClose) void approve(btn.dataset.approveClose);
+  });
+}

@@ -2,17 +2,10 @@
 // home tab and the analytics on every full redraw, and each tab is redrawn when it opens.
 import { registerFeature } from '../core/features';
 import { state } from '../core/state';
-import { renderAnalytics } from './analytics-view';
+import { loadChunk, loadedChunk } from '../core/chunks';
 import { bindDashboard, renderPremiumDashboard, renderStats } from './dashboard-view';
 import { portfolioPass } from './dashboard-figures';
 import { activeTab } from '../core/tabs';
-
-export function renderOverview(): void {
-  const f = portfolioPass(state.clients);
-  renderStats(f);
-  renderPremiumDashboard(f);
-  renderAnalytics(f);
-}
 
 registerFeature('dashboard', {
   bind: bindDashboard,
@@ -21,7 +14,7 @@ registerFeature('dashboard', {
     const f = portfolioPass(state.clients);
     renderStats(f);
     renderPremiumDashboard(f);
-    if (activeTab() === 'analytics') renderAnalytics(f);
+    if (activeTab() === 'analytics') loadedChunk('analytics')?.renderAnalytics(f);
   },
   tabs: {
     dashboard: () => {
@@ -29,7 +22,8 @@ registerFeature('dashboard', {
       renderStats(f);
       renderPremiumDashboard(f);
     },
-    analytics: () => renderAnalytics(),
+    // The analytics' code loads the first time the tab opens.
+    analytics: () => loadChunk('analytics').then((m) => m.renderAnalytics()),
   },
 });
 

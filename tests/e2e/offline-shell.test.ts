@@ -2,9 +2,10 @@
 // the app opens with no network from that cache, the configuration endpoint and the cloud are
 // never kept in it, the landing page sends returning visitors into the app, and every page runs
 // under the site's security policy.
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -13,6 +14,12 @@ import { onlyScreen, signInInPage, startAppSystem, type AppSystem } from '../sup
 import { SHELL_CACHE, SHELL_ENTRIES } from '../../web/sw/routes.ts';
 
 let app: AppSystem;
+
+/** The screens' own scripts as the build wrote them (the worker keeps them with the shell). */
+function chunkEntries(): string[] {
+  const dir = resolve(process.env.KORVAN_DIST || 'dist', 'chunks');
+  return readdirSync(dir).filter((f) => f.endsWith('.js')).map((f) => `./chunks/${f}`);
+}
 
 beforeAll(async () => {
   app = await startAppSystem();
@@ -107,6 +114,12 @@ describe('offline shell', () => {
     await expect.poll(() => cachedUrls(page).then((c) => (c[SHELL_CACHE] ?? []).length), { timeout: 15_000 }).toBeGreaterThanOrEqual(SHELL_ENTRIES.length);
     const owner = await app.account({ full_name: 'Dueño Sin Caché', business_name: 'Préstamos Sin Caché' });
     await app.service.from('clients').insert({ id: randomUUID(), owner_id: owner.id, name: 'Cliente Sin Caché', amount: 4000, total: 4800, balance: 4800, start_date: '2026-12-01' });
+    // A weekly loan whose thirteen payments all fell due months ago, none paid: in arrears.
+    const schedule = Array.from({ length: 13 }, (_, i) => ({ numero: i + 1, cuota: 1000, pagado: 0 }));
+    await app.service.from('clients').insert({
+      id: randomUUID(), owner_id: owner.id, name: 'Cliente Atrasado', collector: 'Ruta Norte', loan_type: 'san', frequency: 'semanal', amount: 10000, interest: 30, weeks: 13,
+      total: 13000, balance: 13000, collected: 0, start_date: '2026-06-01', first_payment_date: '2026-06-08', schedule, payments: [],
+    });
     await signInInPage(page, owner.email, owner.password);
     await page.reload();
     await onlyScreen(page, 'app');
@@ -121,7 +134,7 @@ describe('offline shell', () => {
         const keep = new Set(entries.map((e) => new URL(e, location.origin + '/').href));
         for (const r of await cache.keys()) if (!keep.has(r.url)) await cache.delete(r);
       },
-      [SHELL_CACHE, [...SHELL_ENTRIES]] as const,
+      [SHELL_CACHE, [...SHELL_ENTRIES, ...chunkEntries()]] as const,
     );
     // Nothing left in the browser's own HTTP cache either (the worker's fetches share it).
     await cdp.send('Network.clearBrowserCache');
@@ -140,6 +153,22 @@ describe('offline shell', () => {
     await onlyScreen(page, 'app');
     await page.locator('#bottom-nav [data-tab="clients"]').click();
     await expect.poll(() => page.locator('#clients-mobile-grid').textContent(), { timeout: 15_000 }).toContain('Cliente Sin Caché');
+    // The screens whose code loads when first opened open now, offline, for the first time.
+    await page.locator('#bottom-nav [data-tab="dashboard"]').click();
+    await page.locator('#btn-quick-arrears').click();
+    await expect.poll(() => page.locator('#arrears-summary').textContent(), { timeout: 15_000 }).toMatch(/^\d+ clientes? en mora · Vencido/);
+    await expect.poll(() => page.locator('#arrears-list').textContent()).toContain('Cliente Atrasado');
+    await page.evaluate(() => (document.querySelector('[data-tab="analytics"]') as HTMLElement).click());
+    await expect.poll(() => page.locator('#an-risk-buckets .an-risk-row').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const download = page.waitForEvent('download');
+    await page.click('#export-report');
+    expect((await download).suggestedFilename()).toMatch(/\.json$/);
+    await page.locator('#bottom-nav [data-tab="dashboard"]').click();
+    await page.click('#btn-quick-audit');
+    await expect.poll(() => page.locator('#audit-status').textContent(), { timeout: 15_000 }).toBe('Sin conexión: la auditoría se lee en la nube.');
+    await page.locator('#audit-modal [data-close-modal]').first().click();
+    await page.click('#btn-quick-cash-closes');
+    await expect.poll(() => page.locator('#cash-closes-status').textContent(), { timeout: 15_000 }).toBe('Sin conexión: los cierres se leen en la nube.');
     await page.goto(app.system.siteUrl + '/?inicio');
     expect(await page.locator('h1').textContent()).toMatch(/préstamos/i);
     expect(failed).toEqual([]);

@@ -23,6 +23,9 @@ interface WorkerScope {
 }
 declare const self: WorkerScope;
 
+/** The screens' own scripts (chunks/), listed by the build: kept with the shell. */
+const CHUNKS: string[] = JSON.parse(process.env.KORVAN_CHUNK_LIST || '[]');
+
 const ctx = {
   appOrigin: self.location.origin,
   cloudOrigins: cloudOriginsFrom(self.location.href),
@@ -32,7 +35,7 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(SHELL_ENTRIES.map((e) => new URL(e, self.registration.scope).href)))
+      .then((cache) => cache.addAll([...SHELL_ENTRIES, ...CHUNKS].map((e) => new URL(e, self.registration.scope).href)))
       .then(() => self.skipWaiting()),
   );
 });
