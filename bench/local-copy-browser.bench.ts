@@ -6,6 +6,7 @@
 // Run: node --import tsx bench/local-copy-browser.bench.ts [clients, default 50000]
 import { performance } from 'node:perf_hooks';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { goOffline, goOnline, onlyScreen, signInInPage, startAppSystem } from '../tests/support/app-e2e';
@@ -16,7 +17,7 @@ import { median } from './timing';
 const N = Number(process.argv[2] || process.env.KORVAN_BENCH_CLIENTS || 50000);
 const GOAL_MS = 200;
 
-if (!existsSync('dist/app.html')) spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+if (!existsSync(join(process.env.KORVAN_DIST || 'dist', 'app.html'))) spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
 
 interface LongTask {
   start: number;
@@ -31,6 +32,7 @@ const now = (page: Page) => page.evaluate(() => performance.now());
 
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 
@@ -50,6 +52,21 @@ async function profiled<T>(page: Page, name: string, run: () => Promise<T>): Pro
     self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   console.log(`  profile of ${name}: ${[...self].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join(' | ')}`);
+  // With its callees: the app's own functions, by the time spent in them and below them.
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const f = byNode.get(at)!.callFrame;
+      if (!/app\.js|localdb\.js|chunks\//.test(f.url)) continue;
+      const key = `${f.functionName || '(anonymous)'}:${f.lineNumber + 1}`;
+      if (!seen.has(key)) total.set(key, (total.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      seen.add(key);
+    }
+  });
+  console.log(`  with callees: ${[...total].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(' | ')}`);
   await cdp.detach();
   return out;
 }

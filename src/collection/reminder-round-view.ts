@@ -12,7 +12,7 @@ import { genUUID } from '../core/ids';
 import { state } from '../core/state';
 import type { Client } from '../loans/types';
 import { loadReminders, shareReminder, storeReminders } from './followup-sync';
-import { reminderRound, type RoundItem } from './reminder-round';
+import { reminderRound, reminderRoundCount, type RoundItem } from './reminder-round';
 import { newReminder, remindedTodayIds, type Reminder, type ReminderKind } from './reminders';
 import type { TodayRoute } from './route';
 
@@ -97,7 +97,8 @@ function next(sent: boolean): void {
 
 /** The buttons' counts: clients still to remind today (of `route`, default today's). */
 export function renderRoundCounts(route?: TodayRoute, now: Date = new Date()): void {
-  const n = reminderRound((route ?? currentRoute()).routeClients, remindedTodayIds(loadReminders(), now), String(cfg().businessName || ''), now).length;
+  // Only the count: the messages are written when the round opens.
+  const n = reminderRoundCount((route ?? currentRoute()).routeClients, remindedTodayIds(loadReminders(), now));
   setText('reminder-round-count', `(${n})`);
   setText('dash-reminder-count', `(${n})`);
 }

@@ -31,6 +31,13 @@ export function reminderKind(c: Client, now: Date = new Date()): ReminderKind {
   return daysLate(c, now) > 0 ? 'late' : 'due';
 }
 
+/** How many clients the round of `now` offers a reminder to: the length of `reminderRound`, without its texts. */
+export function reminderRoundCount(route: RouteEntry[], remindedToday: Set<string>): number {
+  let n = 0;
+  for (const e of route) if (offersReminder(e) && !remindedToday.has(String(e.client.id))) n++;
+  return n;
+}
+
 /**
  * The round of `now`: the route clients a reminder is offered to, except those reminded today,
  * late ones first (the most days late first), then those due today in route order.

@@ -1,7 +1,7 @@
 // The day's reminder round: who is offered a reminder (due today or in arrears, not paid today,
 // not reminded today by anybody), in which order, and the message and link prefilled for each.
 import { describe, expect, it } from 'vitest';
-import { arrearsText, reminderRound } from '../../../src/collection/reminder-round';
+import { arrearsText, reminderRound, reminderRoundCount } from '../../../src/collection/reminder-round';
 import { computeTodayRoute } from '../../../src/collection/route';
 import { money } from '../../../src/core/format';
 import type { Client } from '../../../src/loans/types';
@@ -52,6 +52,14 @@ describe('reminderRound', () => {
     expect(due.text).toBe(`Hola Cliente due, le saludamos de Préstamos Sol. Le recordamos su cuota de ${money(100)} programada para hoy.`);
     // The link carries the number with its country code and the text, encoded.
     expect(due.link).toBe(`https://wa.me/18095550101?text=${encodeURIComponent(due.text)}`);
+  });
+
+  it('the buttons\' count is the round\'s length, whoever was reminded', () => {
+    const cases: string[][] = [[], ['reminded'], ['reminded', 'late8'], ['due', 'late1', 'late8', 'late22', 'reminded'], ['nobody']];
+    for (const ids of cases) {
+      const reminded = new Set(ids);
+      expect([ids, reminderRoundCount(route, reminded)]).toEqual([ids, reminderRound(route, reminded, 'X', NOW).length]);
+    }
   });
 
   it('one day late reads in the singular', () => {
