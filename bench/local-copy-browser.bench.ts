@@ -67,6 +67,29 @@ async function profiled<T>(page: Page, name: string, run: () => Promise<T>): Pro
     }
   });
   console.log(`  with callees: ${[...total].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(' | ')}`);
+  // Each stretch of work between idle samples over 150 ms (a long task, roughly), with the app's
+  // functions that filled it.
+  let busy: { ms: number; fns: Map<string, number> } = { ms: 0, fns: new Map() };
+  const runs: (typeof busy)[] = [];
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    if (byNode.get(id)!.callFrame.functionName === '(idle)') {
+      if (busy.ms > 150) runs.push(busy);
+      busy = { ms: 0, fns: new Map() };
+      return;
+    }
+    busy.ms += dt;
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const f = byNode.get(at)!.callFrame;
+      if (!/app\.js|localdb\.js|chunks\//.test(f.url)) continue;
+      const key = `${f.functionName || '(anonymous)'}:${f.lineNumber + 1}`;
+      if (!seen.has(key)) busy.fns.set(key, (busy.fns.get(key) ?? 0) + dt);
+      seen.add(key);
+    }
+  });
+  if (busy.ms > 150) runs.push(busy);
+  for (const r of runs) console.log(`  busy ${r.ms.toFixed(0)} ms: ${[...r.fns].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(' | ')}`);
   await cdp.detach();
   return out;
 }

@@ -41,8 +41,12 @@ function itemMarkup(n: AppNotification, read: Set<string>) {
   </div>`;
 }
 
-/** Recomputes the notifications, the badge and the list. */
-export function updateNotifications(): void {
+/**
+ * Recomputes the notifications and the badge; the list is drawn while the drop-down is open (or
+ * `drawList`), as opening it draws it: a redraw of a large business does not rebuild thousands of
+ * hidden items.
+ */
+export function updateNotifications(drawList: boolean = isShown(dropdown())): void {
   const list = currentNotifications();
   const readIds = readNotificationIds();
   const unread = unreadCount(list, readIds);
@@ -51,6 +55,7 @@ export function updateNotifications(): void {
     badge.textContent = String(unread);
     setShown(badge, unread > 0);
   }
+  if (!drawList) return;
   const read = new Set(readIds);
   mount(
     byId('notifications-list'),
@@ -68,7 +73,7 @@ export function toggleNotifications(): void {
   const d = dropdown();
   if (!d) return;
   const open = !isShown(d);
-  if (open) updateNotifications();
+  if (open) updateNotifications(true);
   setShown(d, open);
 }
 
@@ -130,5 +135,5 @@ registerFeature('notifications', {
       if (d && isShown(d) && target.isConnected && !d.contains(target) && !target.closest('#notifications-btn')) closeDropdown();
     });
   },
-  render: updateNotifications,
+  render: () => updateNotifications(),
 });

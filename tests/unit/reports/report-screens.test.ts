@@ -156,16 +156,32 @@ describe('notification centre', () => {
   it('no clients and no queue: no badge and "¡Cartera Estable!"', () => {
     updateNotifications();
     expect(hidden('notif-badge')).toBe(true);
+    click(document.getElementById('notifications-btn')!);
     expect(text('notifications-list')).toContain('¡Cartera Estable!');
+  });
+
+  it('a redraw with the drop-down closed moves the badge only; opening it draws the items as they are then', () => {
+    setup();
+    expect(text('notif-badge')).toBe('3');
+    expect(document.querySelectorAll('#notifications-list [data-notif-id]').length).toBe(0);
+    state.offlineQueue = [];
+    renderRegisteredFeatures();
+    expect(text('notif-badge')).toBe('2');
+    click(document.getElementById('notifications-btn')!);
+    expect([...document.querySelectorAll<HTMLElement>('#notifications-list [data-notif-id]')].map((e) => e.dataset.notifId!.replace(/-\d\d\/.*/, ''))).toEqual(['late-a', 'late-b']);
+    // Open, a redraw draws the list again.
+    state.clients = state.clients.slice(1);
+    renderRegisteredFeatures();
+    expect(document.querySelectorAll('#notifications-list [data-notif-id]').length).toBe(1);
   });
 
   it('dismiss keeps the item as read; "Limpiar todo" hides the badge; names are shown literally', () => {
     setup();
     expect(text('notif-badge')).toBe('3');
-    expect(document.querySelector('#notifications-list img')).toBeNull();
-    expect(text('notifications-list')).toContain('<img src=x onerror=alert(1)>');
     click(document.getElementById('notifications-btn')!);
     expect(hidden('notifications-dropdown')).toBe(false);
+    expect(document.querySelector('#notifications-list img')).toBeNull();
+    expect(text('notifications-list')).toContain('<img src=x onerror=alert(1)>');
     const opened = vi.fn();
     provide({ openClient: opened });
     click(document.querySelector('[data-dismiss-id="offline-queue-alert"]')!);
