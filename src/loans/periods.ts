@@ -105,13 +105,32 @@ export function addMonths(date: Date, months: number): Date {
   return new Date(target.getFullYear(), target.getMonth(), day);
 }
 
+function readDay(value: string): number {
+  const text = value.trim();
+  if (text === '') return NaN;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (m) return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime();
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? NaN : new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/**
+ * Each date text's local midnight, read once: every list and figure reads the same few dates of
+ * thousands of loans again on each redraw. Bounded; emptied when full.
+ */
+const dayCache = new Map<string, number>();
+const DAY_CACHE_MAX = 100_000;
+
 /** Local midnight of a date text: "YYYY-MM-DD…" is read as that local day, anything else parsed. */
 export function parseDay(value: unknown): Date {
-  if (typeof value !== 'string' || value.trim() === '') return new Date(NaN);
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim());
-  if (m) return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? d : new Date(d.getFullYear(), d.getMonth(), d.getDate());
+  if (typeof value !== 'string') return new Date(NaN);
+  let t = dayCache.get(value);
+  if (t === undefined) {
+    t = readDay(value);
+    if (dayCache.size >= DAY_CACHE_MAX) dayCache.clear();
+    dayCache.set(value, t);
+  }
+  return new Date(t);
 }
 
 export function isValidDate(d: Date): boolean {

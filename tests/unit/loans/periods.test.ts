@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultFirstDueDate, formatYmd, frequencyHint, periodDueDate, periodLabel, periodUnit } from '../../../src/loans/arithmetic';
+import { defaultFirstDueDate, formatYmd, parseDay, frequencyHint, periodDueDate, periodLabel, periodUnit } from '../../../src/loans/arithmetic';
 import type { Client } from '../../../src/loans/types';
 
 const ymd = (d: Date) => formatYmd(d);
@@ -72,5 +72,33 @@ describe('first due date offered by the form', () => {
     const [y, m, d] = from.split('-').map(Number);
     expect(ymd(defaultFirstDueDate(freq, new Date(y, m - 1, d, 21, 30)))).toBe(due);
     expect(frequencyHint(freq)).toBe(hint);
+  });
+});
+
+describe('parseDay', () => {
+  const cases: [string, unknown, string | null][] = [
+    ['a date', '2025-03-09', '2025-03-09'],
+    ['a date with a time after it', '2025-03-09T23:59:00Z', '2025-03-09'],
+    ['spaces around', '  2025-12-31 ', '2025-12-31'],
+    ['another format the platform reads', 'March 9, 2025', '2025-03-09'],
+    ['empty', '', null],
+    ['blank', '   ', null],
+    ['not a date', 'mañana', null],
+    ['not a text', 20250309, null],
+    ['missing', undefined, null],
+  ];
+  it.each(cases)('%s', (_label, value, expected) => {
+    // Read twice: the second answer (from the kept reading) equals the first.
+    for (let i = 0; i < 2; i++) {
+      const d = parseDay(value);
+      expect(Number.isNaN(d.getTime()) ? null : formatYmd(d)).toBe(expected);
+      if (expected) expect([d.getHours(), d.getMinutes()]).toEqual([0, 0]);
+    }
+  });
+
+  it('each answer is a date of its own: changing one leaves the next reading as it was', () => {
+    const first = parseDay('2025-03-09');
+    first.setDate(20);
+    expect(formatYmd(parseDay('2025-03-09'))).toBe('2025-03-09');
   });
 });
