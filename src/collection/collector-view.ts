@@ -32,7 +32,7 @@ function card(r: CollectorRow, broken: boolean, reminded: boolean): SafeHtml {
 }
 
 /** Cards drawn at once; "Ver más" adds as many again. */
-export const MOBILE_PAGE = 100;
+export const MOBILE_PAGE = 30;
 let mobileLimit = MOBILE_PAGE;
 
 export function renderMobileCollector(): void {

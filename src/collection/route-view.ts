@@ -32,8 +32,12 @@ const POSITION_TIMEOUT_MS = 10_000;
 let here: Coords | null = null;
 let locating = false;
 
-/** Cards drawn at once; "Ver más" adds as many again (a business may hold thousands on a route). */
-export const ROUTE_PAGE = 100;
+/**
+ * Cards drawn at once; "Ver más" adds as many again (a business may hold thousands on a route). A
+ * phone shows a few at a time, and each card costs the page its markup and layout: at 100 the tab
+ * opened in one task of over 200 ms on a busy machine.
+ */
+export const ROUTE_PAGE = 30;
 let routeLimit = ROUTE_PAGE;
 
 /** Today's route from what the device holds now. */

@@ -152,7 +152,8 @@ describe("the owner's dashboard", () => {
 
     await page.evaluate(() => (document.querySelector('[data-tab="analytics"]') as HTMLElement).click());
     await page.locator('#analytics.tab-section.active').waitFor();
-    expect(await page.textContent('#an-collectors-count')).toBe('1 cobradores');
+    // The analytics' own code loads when the tab first opens, then draws it.
+    await expect.poll(() => page.textContent('#an-collectors-count'), { timeout: 15_000 }).toBe('1 cobradores');
     expect(await page.textContent('#an-alerts-list')).toContain('1 clientes requieren seguimiento por mora.');
     // Marta: 14 days past her first installment, 1,300 of the 3,800 still owed after Hugo's payment.
     expect(await page.textContent('#an-risk-buckets .risk-1 .an-risk-amount')).toBe('$1,300.00');

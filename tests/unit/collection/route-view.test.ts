@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provide, resetEntryPoints } from '../../../src/core/entry-points';
 import { resetState, state } from '../../../src/core/state';
 import { STORAGE_KEYS } from '../../../src/core/storage-keys';
-import { bindCollectorView, renderMobileCollector } from '../../../src/collection/collector-view';
-import { bindRouteView, renderTodayRoute, startPayFromRoute, togglePaymentsView } from '../../../src/collection/route-view';
+import { MOBILE_PAGE, bindCollectorView, renderMobileCollector } from '../../../src/collection/collector-view';
+import { ROUTE_PAGE, bindRouteView, renderTodayRoute, startPayFromRoute, togglePaymentsView } from '../../../src/collection/route-view';
 import { bindVisitDialog, handleSaveRouteVisit, openRecordVisitModal } from '../../../src/collection/visits-dialog';
 import { loadRouteVisits } from '../../../src/collection/visits-store';
 import type { Client } from '../../../src/loans/types';
@@ -97,17 +97,21 @@ describe('route view', () => {
     expect($('nav-pending-route-badge').classList.contains('hidden')).toBe(true);
   });
 
-  it('draws a hundred cards at a time; "Ver más" adds the next ones, a new filter starts again', () => {
-    state.clients = Array.from({ length: 105 }, (_, i) => weekly('2025-03-12', 0, { id: `r${i}` }));
+  it('draws a page of cards at a time; "Ver más" adds the next ones, a new filter starts again', () => {
+    expect(ROUTE_PAGE).toBe(30);
+    state.clients = Array.from({ length: 2 * ROUTE_PAGE + 5 }, (_, i) => weekly('2025-03-12', 0, { id: `r${i}` }));
     renderTodayRoute('all');
-    expect(cards()).toHaveLength(100);
-    const more = document.querySelector<HTMLElement>('[data-route-more]')!;
-    expect(more.textContent).toBe('Ver más clientes (5)');
-    more.click();
-    expect(cards()).toHaveLength(105);
-    expect(document.querySelector('[data-route-more]')).toBeNull();
+    expect(cards()).toHaveLength(ROUTE_PAGE);
+    const more = () => document.querySelector<HTMLElement>('[data-route-more]');
+    expect(more()!.textContent).toBe(`Ver más clientes (${ROUTE_PAGE + 5})`);
+    more()!.click();
+    expect(cards()).toHaveLength(2 * ROUTE_PAGE);
+    expect(more()!.textContent).toBe('Ver más clientes (5)');
+    more()!.click();
+    expect(cards()).toHaveLength(2 * ROUTE_PAGE + 5);
+    expect(more()).toBeNull();
     renderTodayRoute('pending');
-    expect(cards()).toHaveLength(100);
+    expect(cards()).toHaveLength(ROUTE_PAGE);
   });
 
   it('the pay button switches to the form and hands the client to the payment form', () => {
@@ -275,18 +279,19 @@ describe('collector view', () => {
     expect($('mobile-collector-total').textContent).toBe('$0.00');
   });
 
-  it('draws a hundred cards at a time; "Ver más" adds the rest, a new search starts again', () => {
-    state.clients = Array.from({ length: 130 }, (_, i) => weekly('2025-03-12', 0, { id: `m${i}`, nombre: `Cliente ${i}` }));
+  it('draws a page of cards at a time; "Ver más" adds the rest, a new search starts again', () => {
+    expect(MOBILE_PAGE).toBe(30);
+    state.clients = Array.from({ length: MOBILE_PAGE + 12 }, (_, i) => weekly('2025-03-12', 0, { id: `m${i}`, nombre: `Cliente ${i}` }));
     renderMobileCollector();
     const count = () => document.querySelectorAll('#mobile-collector-list .mc-card').length;
-    expect(count()).toBe(100);
-    expect($('mobile-collector-count').textContent).toBe('130 clientes con balance pendiente.');
+    expect(count()).toBe(MOBILE_PAGE);
+    expect($('mobile-collector-count').textContent).toBe(`${MOBILE_PAGE + 12} clientes con balance pendiente.`);
     (document.querySelector('[data-mobile-more]') as HTMLElement).click();
-    expect(count()).toBe(130);
+    expect(count()).toBe(MOBILE_PAGE + 12);
     const search = $('mobile-client-search') as HTMLInputElement;
     search.value = 'cliente';
     search.dispatchEvent(new Event('input'));
-    expect(count()).toBe(100);
+    expect(count()).toBe(MOBILE_PAGE);
   });
 
   it('"Recordado hoy" shows on the collector card of a client reminded today by anybody, as on the route card', () => {
