@@ -42,6 +42,39 @@ export function renderRegisteredFeatures(): void {
   }
 }
 
+/** The next turn of the page's event loop (a task of its own), without the timers' delay. */
+function nextTurn(): Promise<void> {
+  const Channel = (globalThis as { MessageChannel?: typeof MessageChannel }).MessageChannel;
+  if (typeof Channel !== 'function') return new Promise((done) => setTimeout(done, 0));
+  return new Promise((done) => {
+    const ch = new Channel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      done();
+    };
+    ch.port2.postMessage(0);
+  });
+}
+
+/**
+ * As `renderRegisteredFeatures`, with each part drawn in a task of its own: after a load of a
+ * large business no single task draws every screen, so the page keeps answering taps in between.
+ * Resolves when every part has drawn.
+ */
+export async function renderRegisteredFeaturesInTurns(): Promise<void> {
+  let first = true;
+  for (const [name, f] of [...features]) {
+    if (!f.render) continue;
+    if (!first) await nextTurn();
+    first = false;
+    try {
+      f.render();
+    } catch (err) {
+      console.error(`render ${name}`, err);
+    }
+  }
+}
+
 /** Runs every tab hook registered for the tab; the first failure is passed on. */
 export async function renderRegisteredTab(tabId: string): Promise<void> {
   const pending: Promise<void>[] = [];

@@ -4,7 +4,7 @@
 // it); or the local copy alone when the cloud cannot be reached; then every screen is redrawn. Demo mode reads the local database only.
 import { registerLogoutCleanup } from '../access/logout-cleanups';
 import { entry, provide } from '../core/entry-points';
-import { renderRegisteredFeatures } from '../core/features';
+import { renderRegisteredFeatures, renderRegisteredFeaturesInTurns } from '../core/features';
 import { setSyncStatus } from '../core/feedback';
 import { isNetworkError, isOnline, withTimeout } from '../core/net';
 import { noteCloudAnswer } from '../core/connection';
@@ -220,7 +220,7 @@ async function loadCloud(): Promise<void> {
   if (!online || !state.supabase || !state.user || !ownerId) {
     fillFromLocal(local, scope, ownerId);
     statusAfterLoad(false);
-    entry.renderAll();
+    await renderRegisteredFeaturesInTurns();
     return;
   }
 
@@ -265,7 +265,8 @@ async function loadCloud(): Promise<void> {
     setSyncStatus(SYNC_TEXTS.cacheFallback, false);
   }
 
-  entry.renderAll();
+  // Each screen in a turn of its own: a load of thousands of clients never draws them all in one task.
+  await renderRegisteredFeaturesInTurns();
 
   if (isOnline() && mayLoadProfiles(state.profile)) {
     await withTimeout(() => Promise.resolve(entry.loadProfiles()), CLOUD_TIMEOUT_MS).catch((err: unknown) => console.warn('No se pudieron cargar los perfiles:', err));
