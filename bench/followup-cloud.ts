@@ -8,7 +8,8 @@ import { signUpOwner } from '../tests/support/rest/accounts.ts';
 
 const clients = Number(process.argv[2] || 5000);
 const visits = Number(process.argv[3] || 20000);
-const cloud = await startTestCloud();
+// BENCH_DB=pg: on the PostgreSQL server named by KORVAN_TEST_PG_URL instead of the embedded one.
+const cloud = await startTestCloud(process.env.BENCH_DB === 'pg' ? 'pg' : 'pglite');
 const owner = await signUpOwner(cloud, 'Bench');
 await cloud.db.query(
   `insert into public.clients (id, owner_id, name, phone, collector, amount, interest, weeks, total, balance, collected, frequency, start_date, schedule, payments)

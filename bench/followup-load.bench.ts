@@ -4,7 +4,8 @@
 // the same load without them are timed alternately, for a first load (a full read each time: the
 // mark is forgotten, the device copy kept), for a new device's first load (nothing on the device:
 // the clients are written too) and for an unchanged reload (each variant keeps its own mark).
-// Goal: at most 20 % more. BENCH_CLIENTS, BENCH_VISITS, BENCH_ROUNDS; BENCH_PARTS=1 adds where a
+// Goal: at most 20 % more. BENCH_CLIENTS, BENCH_VISITS, BENCH_ROUNDS, BENCH_DB=pg (the cloud on
+// PostgreSQL, KORVAN_TEST_PG_URL); BENCH_PARTS=1 adds where a
 // full read of the visits spends its time (request, building the visits, merge, storing).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
