@@ -8,6 +8,7 @@ import type { Client, Invoice } from '../loans/types';
 import type { Collector } from '../team/types';
 import { importedClientRow, importedCollectorName, type BusinessCopy, type ImportRowOptions } from './files';
 import { CLOUD_TIMEOUT_MS } from '../data/cloud';
+import { routeNameKey } from '../team/route-names';
 
 export const PAGE_SIZE = 500;
 
@@ -87,10 +88,14 @@ export async function writeImport(
     if (added.error && errorCode(added.error) !== DUPLICATE) continue;
     counts.collectorsKept++;
     if (known.some((k) => k.name === name)) continue;
-    const { data } = await withTimeout(() => sb.from('collectors').select('*').eq('owner_id', ownerId).eq('name', name).maybeSingle(), CLOUD_TIMEOUT_MS).catch(
-      () => ({ data: null }),
-    );
-    if (data) known.unshift(data as Collector);
+    // The business has this route, maybe spelt otherwise ("ruta norte" for "Ruta Norte", which the
+    // cloud refuses as a twin): the file's clients of that name join it.
+    let route = known.find((k) => routeNameKey(k.name) === routeNameKey(name));
+    if (!route) {
+      const { data } = await withTimeout(() => sb.from('collectors').select('*').eq('owner_id', ownerId), CLOUD_TIMEOUT_MS).catch(() => ({ data: null }));
+      route = (Array.isArray(data) ? (data as Collector[]) : []).find((k) => routeNameKey(k.name) === routeNameKey(name));
+    }
+    if (route) known.unshift(route.name === name ? route : { ...route, name });
   }
   const clients = payload.clients ?? [];
   for (let i = 0; i < clients.length; i++) {

@@ -73,6 +73,17 @@ describe.each(dbKinds())('backup and import on %s', (kind) => {
     expect(count).toBe(1);
   });
 
+  it('a file\'s route spelt otherwise than the business\'s ("ruta norte" for "Ruta Norte") is that route, not a second one', async () => {
+    const owner2 = await signUpOwner(cloud, 'Rutas');
+    const { data: norte } = await owner2.sb.from('collectors').insert({ name: 'Ruta Norte', owner_id: owner2.id }).select('id').single();
+    const payload = { collectors: [{ nombre: 'ruta  norte' }], clients: [{ nombre: 'Rafael Ruta', monto: 1000, cobrador: 'ruta  norte', fechaInicio: '2026-01-05' }] };
+    expect(await writeImport(owner2.sb, owner2.id, payload)).toEqual({ clients: 1, skipped: 0, refused: 0, collectors: 0, collectorsKept: 1 });
+    const { data: routes } = await owner2.sb.from('collectors').select('name').eq('owner_id', owner2.id);
+    expect(routes!.map((r) => r.name)).toEqual(['Ruta Norte']);
+    const { data: row } = await owner2.sb.from('clients').select('collector_id').eq('name', 'Rafael Ruta').single();
+    expect(row!.collector_id).toBe(norte!.id);
+  });
+
   it('a file of loan terms in English names lands with each loan computed, and once only', async () => {
     const payload = {
       clients: [
