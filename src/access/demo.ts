@@ -3,7 +3,7 @@
 import { entry } from '../core/entry-points';
 import { toast } from '../core/feedback';
 import { showScreen } from '../core/screens';
-import { hasSession } from '../core/session';
+import { signedIn } from '../core/session';
 import { state } from '../core/state';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import { removeKey, writeText } from '../core/storage';
@@ -49,7 +49,7 @@ export async function enterDemoMode(saveFlag = true): Promise<void> {
  * signed-in business's copy: it is only entered without a session (the buttons are hidden then).
  */
 export async function enterDemoFromWelcome(): Promise<void> {
-  if (hasSession()) {
+  if (signedIn()) {
     toast(DEMO_TEXTS.signedIn, false);
     return;
   }

@@ -1,6 +1,6 @@
 // The welcome screen's carousel: slide 0 each time the screen is shown, then one slide every
 // 4500 ms; tapping a dot shows its slide and stops the advance until the screen is shown again.
-import { hasSession } from '../core/session';
+import { signedIn } from '../core/session';
 
 export const WELCOME_SLIDE_MS = 4500;
 
@@ -39,7 +39,7 @@ export function stopWelcomeCarousel(): void {
 
 /** Each time the screen is shown: its buttons for the session state, then the carousel from slide 0. */
 export function startWelcomeCarousel(): void {
-  markWelcomeSignedIn(hasSession());
+  markWelcomeSignedIn(signedIn());
   stopWelcomeCarousel();
   setWelcomeSlide(0);
   timer = setInterval(() => setWelcomeSlide(current + 1), WELCOME_SLIDE_MS);

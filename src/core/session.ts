@@ -47,6 +47,14 @@ export function hasSession(): boolean {
   return !!state.user || readStoredSessionUser() !== null;
 }
 
+/**
+ * An account is signed in in this session's memory (demo mode is none). The welcome screen and the
+ * demo buttons go by this: a stored session the start-up could not use does not count there.
+ */
+export function signedIn(): boolean {
+  return !state.isDemo && !state.isLocal && !!state.user;
+}
+
 /** The main screen has been started for the signed-in account (its profile is loaded). */
 export function appStarted(): boolean {
   return !state.isDemo && !state.isLocal && !!state.user && !!state.profile;

@@ -40,7 +40,8 @@ describe('the welcome screen and the session', () => {
   const cases: [string, () => void, boolean[]][] = [
     ['no session', () => undefined, [true, true, true, true, false]],
     ['the running app (tour from the settings)', () => { state.user = { id: 'owner-1' }; state.profile = makeProfile({ id: 'owner-1', role: 'owner' }); }, [false, false, false, false, true]],
-    ['a session stored, not started yet', storedSession, [false, false, false, false, true]],
+    // The start-up found no usable session in what the cloud client had stored.
+    ['a stored session the start-up could not use', storedSession, [true, true, true, true, false]],
     ['demo mode', () => { state.isDemo = state.isLocal = true; state.user = { id: 'demo-user-123' }; }, [true, true, true, true, false]],
   ];
   it.each(cases)('%s', (_label, arrange, expected) => {
