@@ -52,9 +52,9 @@ function paymentArgs(clientId: string, n: number) {
     p_amount: 100,
     p_invoice_number: `B-${randomUUID()}-${n}`,
     p_payment_details: { loanType: 'san', method: 'efectivo' },
-    p_new_balance: 1e9 - 100,
+    p_new_balance: 1e7 - 100,
     p_new_collected: 100,
-    p_new_total: 1e9,
+    p_new_total: 1e7,
     p_new_schedule: [],
     p_new_payments: [{ fecha: '2025-01-01', monto: 100 }],
     p_queued_at: new Date().toISOString(),
@@ -95,9 +95,13 @@ async function benchKind(kind: 'pglite' | 'pg'): Promise<void> {
   try {
     const { sb, id, claims } = await owner(cloud);
     const clientId = randomUUID();
-    must(await sb.from('clients').insert({ id: clientId, owner_id: id, name: 'Cliente de prueba', amount: 1e9, total: 1e9, balance: 1e9 }));
+    must(await sb.from('clients').insert({ id: clientId, owner_id: id, name: 'Cliente de prueba', amount: 1e7, total: 1e7, balance: 1e7 }));
     const invoices = Array.from({ length: 200 }, (_, i) => ({ number: `S-${i}-${randomUUID()}`, owner_id: id, client_id: clientId, client_name: 'Cliente de prueba', amount: 50 + i, paid_at: new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString() }));
-    must(await sb.from('invoices').insert(invoices));
+    // Receipts come only from the money functions for a member; the bench's history is written as the database owner.
+    await cloud.db.query(
+      `insert into public.invoices (number, owner_id, client_id, client_name, amount, paid_at) select * from json_to_recordset($1::json) as r(number text, owner_id text, client_id text, client_name text, amount numeric, paid_at timestamptz)`,
+      [JSON.stringify(invoices)],
+    );
 
     const read = () => sb.from('invoices').select('*').eq('owner_id', id).order('paid_at', { ascending: false }).limit(200);
     const readSql = `select * from public.invoices where owner_id = $1 order by paid_at desc limit 200`;
@@ -123,7 +127,7 @@ async function benchKind(kind: 'pglite' | 'pg'): Promise<void> {
     // Each phase pays its own fresh client, so both rows grow alike.
     const fresh = async () => {
       const cid = randomUUID();
-      must(await sb.from('clients').insert({ id: cid, owner_id: id, name: 'Cliente de prueba', amount: 1e9, total: 1e9, balance: 1e9 }));
+      must(await sb.from('clients').insert({ id: cid, owner_id: id, name: 'Cliente de prueba', amount: 1e7, total: 1e7, balance: 1e7 }));
       return (n: number) => sb.rpc('register_payment', paymentArgs(cid, n));
     };
     const payQuiet = await fresh();
