@@ -5,6 +5,7 @@ import { genUUID } from '../core/ids';
 import type { Collector } from '../team/types';
 import { cacheClientCoords, clientCoords } from './coords';
 import type { Client, ClientRow, Invoice, PaymentDetails, PaymentEntry, ScheduleEntry } from './types';
+import { routeNameKey } from '../team/route-names';
 
 type Row = Record<string, unknown>;
 
@@ -100,11 +101,19 @@ function consentFlag(c: Partial<Client>): number {
   return c.terminosAceptados === false ? 0 : 1;
 }
 
+/** The collector of that name: the one spelt the same, else the one read the same ("ruta norte" is "Ruta Norte"). */
+function routeOf(name: string | undefined, collectors: Collector[]): Collector | undefined {
+  const exact = collectors.find((k) => k.name === name);
+  if (exact || !name) return exact;
+  const key = routeNameKey(name);
+  return key ? collectors.find((k) => routeNameKey(k.name) === key) : undefined;
+}
+
 /** The cloud row of a record, without `owner_id` (each caller adds the owner when it inserts). */
 export function clientToRow(c: Client, collectors: Collector[] = state.collectors): ClientRow {
   const tipo = c.tipo || 'san';
   const coords = clientCoords(c);
-  const collectorId = c.collector_id || collectors.find((k) => k.name === c.cobrador)?.id || null;
+  const collectorId = c.collector_id || routeOf(c.cobrador, collectors)?.id || null;
   return {
     id: c.id,
     loan_type: tipo,

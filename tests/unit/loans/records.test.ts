@@ -78,6 +78,17 @@ describe('clientToRow', () => {
     expect(clientToRow(makeClient({ cobrador: 'Nadie' }), collectors).collector_id).toBeNull();
   });
 
+  it.each([
+    ['spelt the same', 'ruta norte', 'k2'],
+    ['other case and spaces', ' RUTA  Norte', 'k1'],
+    ['accents', 'Rúta Nórte', 'k1'],
+    ['another name', 'Ruta Norte 2', null],
+  ])('a collector name %s finds its route', (_label, cobrador, id) => {
+    // An exact spelling wins over a twin the business kept from before.
+    const collectors = [makeCollector({ id: 'k1', name: 'Ruta Norte' }), makeCollector({ id: 'k2', name: 'ruta norte' })];
+    expect(clientToRow(makeClient({ cobrador }), collectors).collector_id).toBe(id);
+  });
+
   it('carries coordinates from the record or the cache', () => {
     cacheClientCoords('c77', 19.45, -70.69);
     expect(clientToRow(makeClient({ id: 'c77' }), [])).toMatchObject({ latitude: 19.45, longitude: -70.69 });
