@@ -123,7 +123,7 @@ export interface PortfolioFigures {
   pending: number;
   collected: number;
   count: number;
-  /** Clients with a balance, by next due date (ties keep the loaded order). */
+  /** The first `UPCOMING_KEPT` clients with a balance by next due date (ties keep the loaded order). */
   upcoming: Upcoming[];
   groups: CollectorGroup[];
   projection: [number, number, number, number];
@@ -133,6 +133,21 @@ export interface PortfolioFigures {
 }
 
 const DAY_MS = 86_400_000;
+
+/** How many of the next payments the pass keeps (the home tab shows the first few). */
+export const UPCOMING_KEPT = 20;
+
+/**
+ * Puts `u` into `list`, kept in due order and at most `max` long: a business of thousands of
+ * loans keeps its earliest few, not a sorted copy of all of them.
+ */
+function keepEarliest<T extends { due: Date; i: number }>(list: T[], u: T, max: number): void {
+  if (list.length >= max && byDue(u, list[list.length - 1]) >= 0) return;
+  let at = list.length;
+  while (at > 0 && byDue(u, list[at - 1]) < 0) at--;
+  list.splice(at, 0, u);
+  if (list.length > max) list.pop();
+}
 
 function byDue(a: { due: Date; i: number }, b: { due: Date; i: number }): number {
   const x = a.due.getTime();
@@ -180,7 +195,7 @@ export function portfolioPass(clients: Client[], now: Date = new Date()): Portfo
     if (balance > 0) {
       const due = nextDueDate(c);
       const rest = firstUnpaidRemaining(c);
-      upcoming.push({ client: c, due, status, amount: rest === null ? balance : Math.max(0, rest), i });
+      keepEarliest(upcoming, { client: c, due, status, amount: rest === null ? balance : Math.max(0, rest), i }, UPCOMING_KEPT);
       if (isValidDate(due)) {
         const d = Math.trunc((due.getTime() - nowMs) / DAY_MS);
         const week = Math.min(3, Math.max(0, Math.floor(d / 7)));
@@ -192,7 +207,6 @@ export function portfolioPass(clients: Client[], now: Date = new Date()): Portfo
       if (!largest || balance > num(largest.balance)) largest = c;
     }
   }
-  upcoming.sort(byDue);
   const sortedGroups = [...groups.values()].sort((a, b) => b.collected - a.collected);
   return {
     buckets,

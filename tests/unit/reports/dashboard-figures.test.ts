@@ -1,6 +1,6 @@
 // The home and analytics figures from the loaded clients and receipts.
 import { describe, expect, it } from 'vitest';
-import { clientBuckets, collectedToday, displayName, firstUnpaidRemaining, greeting, monthCollected, portfolioPass, portfolioShares, roleLabel, smartAlerts, todayFooter, todayPercent } from '../../../src/reports/dashboard-figures';
+import { UPCOMING_KEPT, clientBuckets, collectedToday, displayName, firstUnpaidRemaining, greeting, monthCollected, portfolioPass, portfolioShares, roleLabel, smartAlerts, todayFooter, todayPercent } from '../../../src/reports/dashboard-figures';
 import { money } from '../../../src/core/format';
 import type { Client } from '../../../src/loans/types';
 import { makeClient, makeInvoice } from '../../support/factories';
@@ -99,6 +99,26 @@ describe('portfolio pass', () => {
     const f = portfolioPass([a, b, paid, c], NOW);
     expect(f.upcoming.map((u) => [u.client.nombre, u.amount])).toEqual([['B', 100], ['C', 70], ['A', 100]]);
     expect(firstUnpaidRemaining({ ...a, calendario: [] })).toBeNull();
+  });
+
+  it('of many loans it keeps the earliest next payments, in the order a full sort gives (ties in the loaded order)', () => {
+    // 60 loans over 9 first-payment days (many ties), some paid off, one without any date.
+    const days = ['2025-03-20', '2025-03-14', '2025-02-10', '2025-03-14', '2025-04-02', '2025-03-12', '2025-02-10', '2025-03-30', '2025-03-13'];
+    const clients = Array.from({ length: 60 }, (_, i) => {
+      const c = weekly(days[(i * 7) % days.length], i % 5 === 0 ? 1 : 0, { id: `c${i}`, nombre: `C${i}` });
+      return i % 11 === 3 ? { ...c, balance: 0 } : i === 17 ? { ...c, fechaPrimerPago: '', fechaInicio: '', calendario: [] } : c;
+    });
+    const ms = (u: { due: Date }) => (Number.isFinite(u.due.getTime()) ? u.due.getTime() : Infinity);
+    const all = clients
+      .map((c, i) => ({ c, i }))
+      .filter(({ c }) => c.balance > 0)
+      .map(({ c, i }) => ({ id: c.id, i, due: portfolioPass([c], NOW).upcoming[0].due }))
+      .sort((a, b) => ms(a) - ms(b) || a.i - b.i);
+    const kept = portfolioPass(clients, NOW).upcoming;
+    expect(kept).toHaveLength(UPCOMING_KEPT);
+    expect(kept.map((u) => u.client.id)).toEqual(all.slice(0, UPCOMING_KEPT).map((x) => x.id));
+    // Fewer loans than that: all of them.
+    expect(portfolioPass(clients.slice(0, 8), NOW).upcoming.map((u) => u.client.id).sort()).toEqual(clients.slice(0, 8).filter((c) => c.balance > 0).map((c) => c.id).sort());
   });
 
   it('projection weeks: overdue into week 1, 40 days ahead into week 4, never more than the balance', () => {
