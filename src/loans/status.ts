@@ -44,15 +44,38 @@ function shown(d: Date): string {
   return isValidDate(d) ? formatDmy(d) : '-';
 }
 
-export function loanStatus(c: Partial<Client>, now: Date = new Date()): LoanStatus {
-  if ((Number(c.balance) || 0) <= 0) return { text: 'PAGADO', cls: 'done', next: '-' };
+function computeStatus(c: Partial<Client>, paid: number, now: Date): LoanStatus {
   const first = baseDate(c);
   // A record without any readable date cannot be late by its dates; it shows no next date.
   if (!isValidDate(first)) return { text: 'AL DIA', cls: 'ok', next: '-' };
-  const paid = paidPeriodCount(c);
   const expected = Math.max(0, elapsedPeriods(c, first, now) + 1);
   const late = expected - paid;
   if (late > 1) return { text: 'MOROSO', cls: 'late', next: shown(periodDueDate(c, paid)) };
   if (now < first) return { text: 'AL DIA', cls: 'ok', next: shown(periodDueDate(c, 0)) };
   return { text: 'AL DIA', cls: 'ok', next: shown(periodDueDate(c, paid)) };
+}
+
+/**
+ * The last status worked out for each record, with what it was worked out from: every list and
+ * figure asks for the statuses of the same thousands of loans on each redraw. A record changed in
+ * place (a payment, new dates, another day) no longer matches and is worked out again.
+ */
+const known = new WeakMap<object, { key: string; status: LoanStatus }>();
+
+function statusKey(c: Partial<Client>, paid: number, now: Date): string {
+  const first = Array.isArray(c.calendario) ? c.calendario[0] : undefined;
+  const entries = Array.isArray(c.calendario) ? c.calendario.length : -1;
+  return `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}|${paid}|${entries}|${c.fechaPrimerPago}|${first?.fecha}|${c.fechaInicio}|${c.frecuencia}|${c.tipo}`;
+}
+
+export function loanStatus(c: Partial<Client>, now: Date = new Date()): LoanStatus {
+  if ((Number(c.balance) || 0) <= 0) return { text: 'PAGADO', cls: 'done', next: '-' };
+  const paid = paidPeriodCount(c);
+  if (!c || typeof c !== 'object') return computeStatus(c, paid, now);
+  const key = statusKey(c, paid, now);
+  const hit = known.get(c);
+  if (hit && hit.key === key) return hit.status;
+  const status = computeStatus(c, paid, now);
+  known.set(c, { key, status });
+  return status;
 }

@@ -86,3 +86,29 @@ describe('paid installments and the next due date', () => {
     expect(formatYmd(nextDueDate(c))).toBe('2025-03-17');
   });
 });
+
+describe('loanStatus of one record asked again after it changed in place', () => {
+  it('always equals the status of a fresh copy of the record as it stands', () => {
+    const c = loan('semanal', '2025-03-03', makeSchedule(4, { cuota: 250 })) as Client;
+    const steps: [string, (r: Client) => void, string][] = [
+      ['as created', () => undefined, '2025-03-05'],
+      ['later the same day', () => undefined, '2025-03-05 23:59'],
+      ['a week later, nothing paid', () => undefined, '2025-03-10'],
+      ['its first installment paid in place', (r) => void (r.calendario[0].pagado = r.calendario[0].cuota), '2025-03-10'],
+      ['the next day', () => undefined, '2025-03-11'],
+      ['its first payment date moved', (r) => void (r.fechaPrimerPago = '2025-03-10'), '2025-03-11'],
+      ['now daily', (r) => void (r.frecuencia = 'diario'), '2025-03-11'],
+      ['paid off', (r) => void (r.balance = 0), '2025-03-11'],
+      ['owing again', (r) => void (r.balance = 500), '2025-03-20'],
+      ['dated by its schedule only', (r) => { r.fechaPrimerPago = ''; r.calendario[0].fecha = '2025-03-18'; }, '2025-03-20'],
+      ['the schedule\'s first date moved', (r) => void (r.calendario[0].fecha = '2025-02-01'), '2025-03-20'],
+      ['an installment added', (r) => void r.calendario.push({ ...r.calendario[1], numero: 5, pagado: 0 }), '2025-03-20'],
+      ['rédito', (r) => { r.tipo = 'redito'; r.frecuencia = undefined as unknown as string; }, '2025-03-20'],
+    ];
+    for (const [label, change, when] of steps) {
+      change(c);
+      const fresh = loanStatus(structuredClone(c), at(when));
+      expect([label, loanStatus(c, at(when))]).toEqual([label, fresh]);
+    }
+  });
+});
