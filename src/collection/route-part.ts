@@ -8,6 +8,10 @@ import { bindRouteView, forgetRouteSession, onPaymentsTab, renderRouteBadge, ren
 import { bindReminderRound, forgetReminderRound, renderRoundCounts } from './reminder-round-view';
 import { registerLogoutCleanup } from '../access/logout-cleanups';
 import { activeTab } from '../core/tabs';
+import { state } from '../core/state';
+import { TURN_SIZE } from '../core/turns';
+import { computeTodayRouteInTurns } from './route';
+import { loadRouteVisits } from './visits-store';
 import { bindVisitDialog, openRecordVisitModal } from './visits-dialog';
 
 registerFeature('route', {
@@ -19,12 +23,10 @@ registerFeature('route', {
   render() {
     // The route view is drawn when its tab is open; elsewhere only the bottom bar's count and the
     // reminder buttons' count move.
-    if (activeTab() === 'payments') renderTodayRoute();
-    else {
-      const route = todayRoute();
-      renderRouteBadge(route);
-      renderRoundCounts(route);
-    }
+    if (activeTab() === 'payments') {
+      countsRun++;
+      renderTodayRoute();
+    } else countsOffTab();
   },
   tabs: { payments: onPaymentsTab },
 });
@@ -37,6 +39,27 @@ registerFeature('collector-view', {
   },
   tabs: { 'collector-mobile': renderMobileCollector },
 });
+
+let countsRun = 0;
+
+/**
+ * The bottom bar's and the reminder buttons' counts. A large business's route is worked out over
+ * several turns of the page (the counts follow a moment later); a later redraw supersedes it.
+ */
+function countsOffTab(): void {
+  const run = ++countsRun;
+  if (state.clients.length <= TURN_SIZE) {
+    const route = todayRoute();
+    renderRouteBadge(route);
+    renderRoundCounts(route);
+    return;
+  }
+  void computeTodayRouteInTurns(state.clients, state.invoices, new Date(), loadRouteVisits()).then((route) => {
+    if (run !== countsRun) return;
+    renderRouteBadge(route);
+    renderRoundCounts(route);
+  });
+}
 
 /** After a reminder of the round: the open route shows "Recordado hoy", the buttons their count. */
 function redrawAfterReminder(): void {

@@ -1,6 +1,7 @@
 // Today's route: which loaded clients to visit today, what each is expected to pay, and what was
 // already collected. The receipts are scanned once per computation into per-client totals (a
 // business holds thousands of receipts and the route is recomputed on every redraw).
+import { inTurns } from '../core/turns';
 import { localDay, today } from '../core/dates';
 import { money } from '../core/format';
 import { reditoPaymentSummary } from '../loans/redito';
@@ -121,7 +122,8 @@ export function lastPaidAt(totals: ReceiptTotals, c: Client): number | undefined
  * The route of `now`'s local day. Route clients keep the order of `clients`, except that clients
  * with a broken promise come first (they are the ones to see before anybody else).
  */
-export function computeTodayRoute(clients: Client[], invoices: Invoice[], now: Date = new Date(), visits: RouteVisit[] = []): TodayRoute {
+/** Today's route built one client at a time (`add`), then read (`result`). */
+function routeBuilder(invoices: Invoice[], now: Date, visits: RouteVisit[]) {
   const day = today(now);
   const totals = receiptTotals(invoices, day, visits.length > 0);
   const index = visits.length > 0 ? indexVisits(visits, now) : null;
@@ -129,43 +131,60 @@ export function computeTodayRoute(clients: Client[], invoices: Invoice[], now: D
   const rest: RouteEntry[] = [];
   let totalGoal = 0;
   let totalCollectedToday = 0;
-  for (const client of clients) {
-    if (!(num(client?.balance) > 0)) continue;
-    const id = String(client.id);
-    let paidTodayAmt = 0;
-    let isPaidToday = false;
-    const byId = totals.todayById.get(id);
-    if (byId !== undefined) {
-      isPaidToday = true;
-      paidTodayAmt = byId;
-    } else {
-      const byName = totals.todayByName.get(client.nombre);
-      if (byName !== undefined) {
+  return {
+    add(client: Client): void {
+      if (!(num(client?.balance) > 0)) return;
+      const id = String(client.id);
+      let paidTodayAmt = 0;
+      let isPaidToday = false;
+      const byId = totals.todayById.get(id);
+      if (byId !== undefined) {
         isPaidToday = true;
-        paidTodayAmt = byName;
+        paidTodayAmt = byId;
+      } else {
+        const byName = totals.todayByName.get(client.nombre);
+        if (byName !== undefined) {
+          isPaidToday = true;
+          paidTodayAmt = byName;
+        }
       }
-    }
-    const status = loanStatus(client, now);
-    const nextYmd = dmyToYmd(status.next);
-    const due = nextYmd !== '' && nextYmd <= day;
-    const isRedito = client.tipo === 'redito';
-    if (!(status.cls === 'late' || isPaidToday || due || isRedito)) continue;
-    const quotaAmount = expectedAmount(client);
-    let brokenPromise: RouteVisit | null = null;
-    let visitToday: RouteVisit | null = null;
-    if (index) {
-      visitToday = index.today.get(id) ?? null;
-      const promise = index.lastPromise.get(id);
-      if (promise) {
-        if (isPromiseBroken(promise, lastPaidAt(totals, client), now)) brokenPromise = promise;
+      const status = loanStatus(client, now);
+      const nextYmd = dmyToYmd(status.next);
+      const due = nextYmd !== '' && nextYmd <= day;
+      const isRedito = client.tipo === 'redito';
+      if (!(status.cls === 'late' || isPaidToday || due || isRedito)) return;
+      const quotaAmount = expectedAmount(client);
+      let brokenPromise: RouteVisit | null = null;
+      let visitToday: RouteVisit | null = null;
+      if (index) {
+        visitToday = index.today.get(id) ?? null;
+        const promise = index.lastPromise.get(id);
+        if (promise) {
+          if (isPromiseBroken(promise, lastPaidAt(totals, client), now)) brokenPromise = promise;
+        }
       }
-    }
-    const e: RouteEntry = { client, isPaidToday, paidTodayAmt, quotaAmount, status, due, visitToday, brokenPromise };
-    (brokenPromise ? first : rest).push(e);
-    totalGoal += quotaAmount;
-    if (isPaidToday) totalCollectedToday += paidTodayAmt;
-  }
-  return { routeClients: first.length ? first.concat(rest) : rest, totalGoal, totalCollectedToday };
+      const e: RouteEntry = { client, isPaidToday, paidTodayAmt, quotaAmount, status, due, visitToday, brokenPromise };
+      (brokenPromise ? first : rest).push(e);
+      totalGoal += quotaAmount;
+      if (isPaidToday) totalCollectedToday += paidTodayAmt;
+    },
+    result(): TodayRoute {
+      return { routeClients: first.length ? first.concat(rest) : rest, totalGoal, totalCollectedToday };
+    },
+  };
+}
+
+export function computeTodayRoute(clients: Client[], invoices: Invoice[], now: Date = new Date(), visits: RouteVisit[] = []): TodayRoute {
+  const route = routeBuilder(invoices, now, visits);
+  for (const client of clients) route.add(client);
+  return route.result();
+}
+
+/** The same route, its clients looked at `size` per turn of the page (a large business's counts). */
+export async function computeTodayRouteInTurns(clients: Client[], invoices: Invoice[], now: Date = new Date(), visits: RouteVisit[] = [], size?: number): Promise<TodayRoute> {
+  const route = routeBuilder(invoices, now, visits);
+  await inTurns(clients, (client) => route.add(client), size);
+  return route.result();
 }
 
 export type RouteFilter = 'all' | 'pending' | 'done';

@@ -1,6 +1,7 @@
 // The app's parts register here what they bind once at start, what they redraw on every
 // `renderAll`, and what they refresh when one of their tabs opens. A part's failure to draw is
 // logged and never stops the other parts from drawing.
+import { nextTurn } from './turns';
 
 export interface Feature {
   /** Binds the part's controls once, before boot. */
@@ -40,20 +41,6 @@ export function renderRegisteredFeatures(): void {
       console.error(`render ${name}`, err);
     }
   }
-}
-
-/** The next turn of the page's event loop (a task of its own), without the timers' delay. */
-function nextTurn(): Promise<void> {
-  const Channel = (globalThis as { MessageChannel?: typeof MessageChannel }).MessageChannel;
-  if (typeof Channel !== 'function') return new Promise((done) => setTimeout(done, 0));
-  return new Promise((done) => {
-    const ch = new Channel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      done();
-    };
-    ch.port2.postMessage(0);
-  });
 }
 
 /**

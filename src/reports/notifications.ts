@@ -11,6 +11,7 @@ import { errorMessage } from '../core/net';
 import { state } from '../core/state';
 import { activateTab } from '../core/tabs';
 import { readJson, writeJson } from '../core/storage';
+import { TURN_SIZE, nextTurn } from '../core/turns';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import { buildNotifications, markRead, NOTIFICATION_ICONS, parseReadList, unreadCount, type AppNotification } from './notifications-build';
 
@@ -22,12 +23,43 @@ function addRead(ids: string[]): void {
   writeJson(STORAGE_KEYS.readNotifications, markRead(readNotificationIds(), ids));
 }
 
-export function currentNotifications(now: Date = new Date()): AppNotification[] {
+function waitingMembers(): { id: string; name: string }[] {
   const role = state.profile?.role;
-  const waiting = role === 'owner' || role === 'admin'
+  return role === 'owner' || role === 'admin'
     ? state.profiles.filter((p) => !!p.join_requested_at).map((p) => ({ id: p.id, name: p.full_name || p.id }))
     : [];
-  return buildNotifications(state.clients, Array.isArray(state.offlineQueue) ? state.offlineQueue.length : 0, now, waiting);
+}
+
+const queueLength = () => (Array.isArray(state.offlineQueue) ? state.offlineQueue.length : 0);
+
+export function currentNotifications(now: Date = new Date()): AppNotification[] {
+  return buildNotifications(state.clients, queueLength(), now, waitingMembers());
+}
+
+function drawBadge(unread: number): void {
+  const badge = byId('notif-badge');
+  if (!badge) return;
+  badge.textContent = String(unread);
+  setShown(badge, unread > 0);
+}
+
+let badgeRun = 0;
+
+/**
+ * The badge of a large business, its clients looked at over several turns of the page (each
+ * client's notifications do not depend on the others'); a later redraw supersedes it.
+ */
+async function badgeInTurns(run: number): Promise<void> {
+  const now = new Date();
+  const read = readNotificationIds();
+  let unread = unreadCount(buildNotifications([], queueLength(), now, waitingMembers()), read);
+  const clients = state.clients;
+  for (let i = 0; i < clients.length; i += TURN_SIZE) {
+    if (i > 0) await nextTurn();
+    if (run !== badgeRun) return;
+    unread += unreadCount(buildNotifications(clients.slice(i, i + TURN_SIZE), 0, now), read);
+  }
+  if (run === badgeRun) drawBadge(unread);
 }
 
 function itemMarkup(n: AppNotification, read: Set<string>) {
@@ -47,14 +79,14 @@ function itemMarkup(n: AppNotification, read: Set<string>) {
  * hidden items.
  */
 export function updateNotifications(drawList: boolean = isShown(dropdown())): void {
+  const run = ++badgeRun;
+  if (!drawList && state.clients.length > TURN_SIZE) {
+    void badgeInTurns(run);
+    return;
+  }
   const list = currentNotifications();
   const readIds = readNotificationIds();
-  const unread = unreadCount(list, readIds);
-  const badge = byId('notif-badge');
-  if (badge) {
-    badge.textContent = String(unread);
-    setShown(badge, unread > 0);
-  }
+  drawBadge(unreadCount(list, readIds));
   if (!drawList) return;
   const read = new Set(readIds);
   mount(

@@ -8,6 +8,7 @@ import { resetState, state } from '../../../src/core/state';
 import { activateTab } from '../../../src/core/tabs';
 import '../../../src/collection/route-part';
 import { makeClient } from '../../support/factories';
+import { TURN_SIZE } from '../../../src/core/turns';
 import { loadPage } from '../core/page';
 
 beforeEach(() => {
@@ -29,6 +30,23 @@ describe('route part', () => {
     state.clients.pop();
     renderRegisteredFeatures();
     expect(document.querySelectorAll('#route-cards-list .route-card')).toHaveLength(1);
+  });
+
+  it('a business larger than a turn counts the badge over several turns; the open tab\'s own count is not undone by an older pass', async () => {
+    const badge = () => document.getElementById('nav-pending-route-badge')!.getAttribute('aria-label');
+    state.clients = Array.from({ length: TURN_SIZE + 10 }, (_, i) => makeClient({ id: `c${i}`, fechaPrimerPago: i % 2 ? '2025-03-12' : '2025-03-19' }));
+    const due = Math.ceil((TURN_SIZE + 10) / 2);
+    renderRegisteredFeatures();
+    await vi.waitFor(() => expect(badge()).toBe(`${due} por cobrar hoy`));
+    // A pass under way when the payments tab opens: the tab's count stands.
+    state.clients = state.clients.slice(0, TURN_SIZE + 2);
+    renderRegisteredFeatures();
+    state.clients = state.clients.slice(0, 10);
+    activateTab('payments');
+    renderRegisteredFeatures();
+    expect(badge()).toBe('5 por cobrar hoy');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(badge()).toBe('5 por cobrar hoy');
   });
 
   it('showRouteView brings the payments tab back from the form to the route', () => {

@@ -1,7 +1,7 @@
 // Today's route over the loaded clients and receipts: who is on it, what each is expected to pay,
 // what came in, and the one badge of each card.
 import { describe, expect, it } from 'vitest';
-import { computeTodayRoute, filterRoute, goalFigures, pendingRouteCount, promiseWhen, routeBadge, loanKind, expectedAmount } from '../../../src/collection/route';
+import { computeTodayRoute, computeTodayRouteInTurns, filterRoute, goalFigures, pendingRouteCount, promiseWhen, routeBadge, loanKind, expectedAmount } from '../../../src/collection/route';
 import type { RouteVisit } from '../../../src/collection/visits';
 import type { Client } from '../../../src/loans/types';
 import { makeClient, makeInvoice } from '../../support/factories';
@@ -95,6 +95,28 @@ describe('computeTodayRoute', () => {
     none.calendario = [];
     expect(expectedAmount(none)).toBe(100);
     expect(expectedAmount(makeClient({ tipo: 'redito', monto: 10000, interes: 10 }))).toBe(1000);
+  });
+});
+
+describe('computeTodayRouteInTurns', () => {
+  it('gives the same route as at once, whatever the turn size, and lets other work run between turns', async () => {
+    const clients = Array.from({ length: 23 }, (_, i) =>
+      weekly(['2025-02-18', '2025-03-12', '2025-03-19', '2025-02-25'][i % 4], i % 3, { id: `c${i}`, nombre: `C${i}` }));
+    const invoices = [makeInvoice({ client_id: 'c5', client_name: 'C5', amount: 80, paid_at: at(9) })];
+    const visits = [visit({ clientId: 'c2', clientName: 'C2', status: 'promesa', fechaPromesa: '2025-03-10', montoPrometido: 100, date: at(9, 0, 8) })];
+    const atOnce = computeTodayRoute(clients, invoices, NOW, visits);
+    expect(atOnce.routeClients.length).toBeGreaterThan(5);
+    for (const size of [1, 4, 23, 100]) {
+      let between = 0;
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => void between++;
+      // Something queued when the pass starts runs before the pass ends, when it has more than one turn.
+      ch.port2.postMessage(0);
+      const inTurns = await computeTodayRouteInTurns(clients, invoices, NOW, visits, size);
+      ch.port1.close();
+      expect([size, inTurns]).toEqual([size, atOnce]);
+      if (size < clients.length) expect([size, between]).toEqual([size, 1]);
+    }
   });
 });
 

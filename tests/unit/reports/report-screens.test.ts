@@ -8,7 +8,9 @@ import { bindFoundation } from '../../../src/core/wiring';
 import { runLogoutCleanups } from '../../../src/access/logout-cleanups';
 import { resetState, state } from '../../../src/core/state';
 import { loadSummary, summaryCacheKey, resetSummaryView } from '../../../src/reports/summary';
-import { updateNotifications } from '../../../src/reports/notifications';
+import { currentNotifications, readNotificationIds, updateNotifications } from '../../../src/reports/notifications';
+import { unreadCount } from '../../../src/reports/notifications-build';
+import { TURN_SIZE } from '../../../src/core/turns';
 import { openCashCloseModal } from '../../../src/reports/cash-close';
 import { expensesKey } from '../../../src/reports/expenses';
 import { today } from '../../../src/core/dates';
@@ -173,6 +175,26 @@ describe('notification centre', () => {
     state.clients = state.clients.slice(1);
     renderRegisteredFeatures();
     expect(document.querySelectorAll('#notifications-list [data-notif-id]').length).toBe(1);
+  });
+
+  it('a business larger than a turn counts its badge over several turns, to the same figure; the open list is drawn at once', async () => {
+    state.clients = Array.from({ length: TURN_SIZE + 7 }, (_, i) =>
+      makeClient({ id: `k${i}`, nombre: `K${i}`, fechaInicio: '2024-01-01', fechaPrimerPago: i % 3 === 0 ? '2024-01-08' : '2099-01-08' }));
+    state.offlineQueue = [{}];
+    const expected = unreadCount(currentNotifications(), readNotificationIds());
+    expect(expected).toBeGreaterThan(TURN_SIZE / 3);
+    document.getElementById('notif-badge')!.textContent = '';
+    updateNotifications();
+    // The first turn ran; the last has not yet.
+    expect(text('notif-badge')).toBe('');
+    await vi.waitFor(() => expect(text('notif-badge')).toBe(String(expected)));
+    // A newer redraw supersedes a pass still under way.
+    state.offlineQueue = [];
+    updateNotifications();
+    updateNotifications();
+    await vi.waitFor(() => expect(text('notif-badge')).toBe(String(expected - 1)));
+    click(document.getElementById('notifications-btn')!);
+    expect(document.querySelectorAll('#notifications-list [data-notif-id]').length).toBe(expected - 1);
   });
 
   it('dismiss keeps the item as read; "Limpiar todo" hides the badge; names are shown literally', () => {
