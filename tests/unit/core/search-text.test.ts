@@ -41,3 +41,11 @@ describe.each(searches)('%s search', (_label, search) => {
 it('folds case, accents and the tilde', () => {
   expect(foldText('  Ñoño ÁÉÍÓÚÜ ')).toBe('nono aeiouu');
 });
+
+describe('foldText', () => {
+  it('folds the same text the same way every time, short or long, and any value as its text', () => {
+    const long = `Ñandú ${'Á'.repeat(300)}`;
+    const cases: [unknown, string][] = [['  Núñez ', 'nunez'], ['Núñez', 'nunez'], ['PEÑA', 'pena'], [null, ''], [undefined, ''], [1234, '1234'], [long, `nandu ${'a'.repeat(300)}`]];
+    for (let round = 0; round < 2; round++) for (const [value, out] of cases) expect([value, foldText(value)]).toEqual([value, out]);
+  });
+});
