@@ -1,6 +1,7 @@
 // Figures of the home tab and the analytics tab, computed on the device from the loaded clients
 // and receipts. The clients are walked once (`portfolioPass`): status, portfolio sums, upcoming
 // payments, collectors, projection, risk and alerts all come from that one walk.
+import { inTurns } from '../core/turns';
 import { localDay, today } from '../core/dates';
 import { isValidDate } from '../loans/periods';
 import { loanStatus, nextDueDate, type LoanStatus } from '../loans/status';
@@ -159,11 +160,13 @@ function byDue(a: { due: Date; i: number }, b: { due: Date; i: number }): number
   return a.i - b.i;
 }
 
-export function portfolioPass(clients: Client[], now: Date = new Date()): PortfolioFigures {
+/** The portfolio figures built one client at a time (`add`, in the loaded order), then read (`result`). */
+function portfolioBuilder(now: Date) {
   const buckets: Buckets = { paid: 0, late: 0, ok: 0 };
   let capital = 0;
   let pending = 0;
   let collected = 0;
+  let count = 0;
   const upcoming: (Upcoming & { i: number })[] = [];
   const groups = new Map<string, CollectorGroup>();
   const projection: [number, number, number, number] = [0, 0, 0, 0];
@@ -172,55 +175,72 @@ export function portfolioPass(clients: Client[], now: Date = new Date()): Portfo
   let missingCollector = 0;
   const nowMs = now.getTime();
 
-  for (let i = 0; i < clients.length; i++) {
-    const c = clients[i];
-    const status = loanStatus(c, now);
-    if (status.text === 'PAGADO') buckets.paid++;
-    else if (status.text === 'MOROSO') buckets.late++;
-    else buckets.ok++;
-    const balance = num(c.balance);
-    capital += num(c.monto);
-    pending += balance;
-    collected += num(c.cobrado);
-
-    const key = c.cobrador == null ? '' : String(c.cobrador);
-    let g = groups.get(key);
-    if (!g) groups.set(key, (g = { name: key, loaned: 0, collected: 0, balance: 0, late: 0 }));
-    g.loaned += num(c.monto);
-    g.collected += num(c.cobrado);
-    g.balance += balance;
-    if (status.text === 'MOROSO') g.late++;
-    if (key.trim() === '' || key === 'N/A') missingCollector++;
-
-    if (balance > 0) {
-      const due = nextDueDate(c);
-      const rest = firstUnpaidRemaining(c);
-      keepEarliest(upcoming, { client: c, due, status, amount: rest === null ? balance : Math.max(0, rest), i }, UPCOMING_KEPT);
-      if (isValidDate(due)) {
-        const d = Math.trunc((due.getTime() - nowMs) / DAY_MS);
-        const week = Math.min(3, Math.max(0, Math.floor(d / 7)));
-        projection[week] += rest === null ? balance : Math.min(rest, balance);
-      } else {
-        projection[0] += rest === null ? balance : Math.min(rest, balance);
-      }
-      risk.add(balance, daysLate(c, now));
-      if (!largest || balance > num(largest.balance)) largest = c;
-    }
-  }
-  const sortedGroups = [...groups.values()].sort((a, b) => b.collected - a.collected);
   return {
-    buckets,
-    capital,
-    pending,
-    collected,
-    count: clients.length,
-    upcoming: upcoming.map(({ i: _i, ...u }) => u),
-    groups: sortedGroups,
-    projection,
-    risk: risk.report(),
-    largest,
-    missingCollector,
+    add(c: Client): void {
+      const i = count++;
+      const status = loanStatus(c, now);
+      if (status.text === 'PAGADO') buckets.paid++;
+      else if (status.text === 'MOROSO') buckets.late++;
+      else buckets.ok++;
+      const balance = num(c.balance);
+      capital += num(c.monto);
+      pending += balance;
+      collected += num(c.cobrado);
+
+      const key = c.cobrador == null ? '' : String(c.cobrador);
+      let g = groups.get(key);
+      if (!g) groups.set(key, (g = { name: key, loaned: 0, collected: 0, balance: 0, late: 0 }));
+      g.loaned += num(c.monto);
+      g.collected += num(c.cobrado);
+      g.balance += balance;
+      if (status.text === 'MOROSO') g.late++;
+      if (key.trim() === '' || key === 'N/A') missingCollector++;
+
+      if (balance > 0) {
+        const due = nextDueDate(c);
+        const rest = firstUnpaidRemaining(c);
+        keepEarliest(upcoming, { client: c, due, status, amount: rest === null ? balance : Math.max(0, rest), i }, UPCOMING_KEPT);
+        if (isValidDate(due)) {
+          const d = Math.trunc((due.getTime() - nowMs) / DAY_MS);
+          const week = Math.min(3, Math.max(0, Math.floor(d / 7)));
+          projection[week] += rest === null ? balance : Math.min(rest, balance);
+        } else {
+          projection[0] += rest === null ? balance : Math.min(rest, balance);
+        }
+        risk.add(balance, daysLate(c, now));
+        if (!largest || balance > num(largest.balance)) largest = c;
+      }
+    },
+    result(): PortfolioFigures {
+      const sortedGroups = [...groups.values()].sort((a, b) => b.collected - a.collected);
+      return {
+        buckets,
+        capital,
+        pending,
+        collected,
+        count,
+        upcoming: upcoming.map(({ i: _i, ...u }) => u),
+        groups: sortedGroups,
+        projection,
+        risk: risk.report(),
+        largest,
+        missingCollector,
+      };
+    },
   };
+}
+
+export function portfolioPass(clients: Client[], now: Date = new Date()): PortfolioFigures {
+  const pass = portfolioBuilder(now);
+  for (const c of clients) pass.add(c);
+  return pass.result();
+}
+
+/** The same figures, the clients looked at `size` per turn of the page (a large business's home tab). */
+export async function portfolioPassInTurns(clients: Client[], now: Date = new Date(), size?: number): Promise<PortfolioFigures> {
+  const pass = portfolioBuilder(now);
+  await inTurns(clients, (c) => pass.add(c), size);
+  return pass.result();
 }
 
 export interface Shares {

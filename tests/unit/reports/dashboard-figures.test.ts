@@ -1,6 +1,6 @@
 // The home and analytics figures from the loaded clients and receipts.
 import { describe, expect, it } from 'vitest';
-import { UPCOMING_KEPT, clientBuckets, collectedToday, displayName, firstUnpaidRemaining, greeting, monthCollected, portfolioPass, portfolioShares, roleLabel, smartAlerts, todayFooter, todayPercent } from '../../../src/reports/dashboard-figures';
+import { UPCOMING_KEPT, portfolioPassInTurns, clientBuckets, collectedToday, displayName, firstUnpaidRemaining, greeting, monthCollected, portfolioPass, portfolioShares, roleLabel, smartAlerts, todayFooter, todayPercent } from '../../../src/reports/dashboard-figures';
 import { money } from '../../../src/core/format';
 import type { Client } from '../../../src/loans/types';
 import { makeClient, makeInvoice } from '../../support/factories';
@@ -119,6 +119,15 @@ describe('portfolio pass', () => {
     expect(kept.map((u) => u.client.id)).toEqual(all.slice(0, UPCOMING_KEPT).map((x) => x.id));
     // Fewer loans than that: all of them.
     expect(portfolioPass(clients.slice(0, 8), NOW).upcoming.map((u) => u.client.id).sort()).toEqual(clients.slice(0, 8).filter((c) => c.balance > 0).map((c) => c.id).sort());
+  });
+
+  it('in turns: the same figures as at once, whatever the turn size', async () => {
+    const days = ['2025-03-20', '2025-03-14', '2025-02-10', '2025-03-12'];
+    const clients = Array.from({ length: 30 }, (_, i) =>
+      weekly(days[i % days.length], i % 4, { id: `t${i}`, nombre: `T${i}`, cobrador: ['Norte', 'Sur', ''][i % 3], monto: 1000 + i }));
+    clients[7] = { ...clients[7], balance: 0 };
+    const atOnce = portfolioPass(clients, NOW);
+    for (const size of [1, 7, 30, 1000]) expect([size, await portfolioPassInTurns(clients, NOW, size)]).toEqual([size, atOnce]);
   });
 
   it('projection weeks: overdue into week 1, 40 days ahead into week 4, never more than the balance', () => {

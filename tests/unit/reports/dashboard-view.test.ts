@@ -10,6 +10,9 @@ import { activeTab } from '../../../src/core/tabs';
 import type { Client } from '../../../src/loans/types';
 import { makeClient, makeInvoice } from '../../support/factories';
 import { loadPage } from '../core/page';
+import { renderRegisteredFeatures } from '../../../src/core/features';
+import { TURN_SIZE } from '../../../src/core/turns';
+import '../../../src/reports/dashboard-part';
 
 const NOW = new Date(2025, 2, 12, 10, 0);
 const $ = (id: string) => document.getElementById(id)!;
@@ -134,5 +137,20 @@ describe('a seeded business', () => {
     renderAllOverview();
     $('dash-btn-next-pay-details').click();
     expect(activeTab()).toBe('clients');
+  });
+});
+
+describe('home tab of a large business', () => {
+  it('its figures are worked out over turns and drawn once the pass is done; the last redraw\'s figures stand', async () => {
+    state.clients = Array.from({ length: TURN_SIZE + 3 }, (_, i) => weekly('2025-03-20', 0, { id: `h${i}` }));
+    $('stat-clients').textContent = '';
+    renderRegisteredFeatures();
+    expect(text('stat-clients')).toBe('');
+    // A newer redraw over fewer clients: only its figures are drawn.
+    state.clients = state.clients.slice(0, TURN_SIZE + 1);
+    renderRegisteredFeatures();
+    await vi.waitFor(() => expect(text('stat-clients')).toBe(String(TURN_SIZE + 1)));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(text('stat-clients')).toBe(String(TURN_SIZE + 1));
   });
 });
