@@ -85,6 +85,19 @@ export function loadedChunk<K extends ChunkName>(name: K): ChunkModule<K> | unde
 }
 
 /**
+ * Draws with the chunk: at once when it has loaded already (an opened tab never shows what it
+ * held from an earlier visit while a promise settles), else once it loads.
+ */
+export function drawWithChunk<K extends ChunkName>(name: K, draw: (mod: ChunkModule<K>) => void): void | Promise<void> {
+  const mod = loadedChunk(name);
+  if (mod) {
+    draw(mod);
+    return;
+  }
+  return loadChunk(name).then(draw);
+}
+
+/**
  * A control's handler that loads the chunk, then acts with it; a failed load or action is one
  * error toast.
  */

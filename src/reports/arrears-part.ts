@@ -1,6 +1,6 @@
 // The arrears worklist tab: its code (arrears-view.ts) loads the first time the tab opens; after
 // that every redraw while it is open draws it again.
-import { loadChunk, loadedChunk } from '../core/chunks';
+import { drawWithChunk, loadedChunk } from '../core/chunks';
 import { registerFeature } from '../core/features';
 import { activeTab } from '../core/tabs';
 
@@ -8,5 +8,5 @@ registerFeature('arrears', {
   render() {
     if (activeTab() === 'arrears') loadedChunk('arrears')?.renderArrears();
   },
-  tabs: { arrears: () => loadChunk('arrears').then((m) => m.renderArrears()) },
+  tabs: { arrears: () => drawWithChunk('arrears', (m) => m.renderArrears()) },
 });

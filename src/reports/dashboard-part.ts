@@ -4,7 +4,7 @@
 // supersedes a pass under way.
 import { registerFeature } from '../core/features';
 import { state } from '../core/state';
-import { loadChunk, loadedChunk } from '../core/chunks';
+import { drawWithChunk, loadedChunk } from '../core/chunks';
 import { TURN_SIZE } from '../core/turns';
 import { bindDashboard, renderPremiumDashboard, renderStats } from './dashboard-view';
 import { portfolioPass, portfolioPassInTurns, type PortfolioFigures } from './dashboard-figures';
@@ -39,6 +39,6 @@ registerFeature('dashboard', {
         renderPremiumDashboard(f);
       }),
     // The analytics' code loads the first time the tab opens.
-    analytics: () => loadChunk('analytics').then((m) => m.renderAnalytics()),
+    analytics: () => drawWithChunk('analytics', (m) => m.renderAnalytics()),
   },
 });

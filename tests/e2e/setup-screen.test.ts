@@ -131,7 +131,7 @@ describe('start-up with a configuration from the endpoint', () => {
     await context.close();
   });
 
-  it('with a stored session but no accepted terms shows the terms screen; "Volver" leads on', async () => {
+  it('with a stored session but no accepted terms shows the terms screen; "Volver" there signs out before the welcome screen', async () => {
     const { context, page } = await newPage(browser);
     await page.goto(`${configured.origin}/app`);
     await page.evaluate(() => {
@@ -140,8 +140,16 @@ describe('start-up with a configuration from the endpoint', () => {
     });
     await page.reload();
     expect(await visibleScreen(page)).toBe('terms-screen');
+    // The app never started behind the gate: going back is not using the account here, so the
+    // logout asks its question; kept, the gate stays.
+    page.once('dialog', (d) => void d.dismiss());
     await page.click('#reject-terms');
-    expect(await visibleScreen(page)).toBe('app');
+    expect(await visibleScreen(page)).toBe('terms-screen');
+    page.once('dialog', (d) => void d.accept());
+    await page.click('#reject-terms');
+    await page.waitForFunction(() => !document.getElementById('welcome-screen')!.classList.contains('hidden'));
+    expect(await visibleScreen(page)).toBe('welcome-screen');
+    expect(await page.evaluate(() => localStorage.getItem('sb-127-auth-token'))).toBeNull();
     await context.close();
   });
 });

@@ -241,7 +241,8 @@ describe('a team of an owner and two collectors', () => {
     await desk.page.evaluate(() => (document.querySelector('[data-tab="arrears"]') as HTMLElement).click());
     await desk.page.locator('#arrears.tab-section.active').waitFor();
     // Rosa 14 days (300 due), Carmen 40 (600), Lorenzo 100 (1,300); Pablo is due today, not late.
-    expect(await desk.page.textContent('#arrears-summary')).toBe('3 clientes en mora · Vencido $2,200.00 · Balance $3,900.00');
+    // The worklist's code loads the first time the tab opens; until then it says it is loading.
+    await expect.poll(() => desk.page.textContent('#arrears-summary'), { timeout: 10_000 }).toBe('3 clientes en mora · Vencido $2,200.00 · Balance $3,900.00');
     const groups = await desk.page.$$eval('.arrears-group', (els) =>
       els.map((g) => [g.querySelector('.arrears-group-head span')!.textContent, g.querySelector('.arrears-group-figures')!.textContent, Array.from(g.querySelectorAll('[data-arrears-client]')).map((r) => r.getAttribute('data-arrears-client'))]));
     expect(groups).toEqual([

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // A screen's own code loads once, the first time it is asked for, and binds its controls then.
 import { describe, expect, it } from 'vitest';
-import { loadChunk, loadedChunk } from '../../../src/core/chunks';
+import { drawWithChunk, loadChunk, loadedChunk } from '../../../src/core/chunks';
 import { loadPage } from './page';
 
 describe('loadChunk', () => {
@@ -22,5 +22,17 @@ describe('loadChunk', () => {
     expect(loadedChunk('cash-closes')).toBe(a);
     expect(typeof a.openCashClosesModal).toBe('function');
     expect(closes).toBe(1);
+  });
+
+  it('an opened tab whose code has loaded draws before the opening returns; the first time it draws once loaded', async () => {
+    loadPage();
+    const drawn: string[] = [];
+    const first = drawWithChunk('arrears', () => drawn.push('first'));
+    expect(drawn).toEqual([]);
+    expect(first).toBeInstanceOf(Promise);
+    await first;
+    expect(drawn).toEqual(['first']);
+    expect(drawWithChunk('arrears', () => drawn.push('again'))).toBeUndefined();
+    expect(drawn).toEqual(['first', 'again']);
   });
 });
