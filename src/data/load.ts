@@ -5,6 +5,7 @@
 import { registerLogoutCleanup } from '../access/logout-cleanups';
 import { entry, provide } from '../core/entry-points';
 import { renderRegisteredFeatures, renderRegisteredFeaturesInTurns } from '../core/features';
+import { nextTurn } from '../core/turns';
 import { setSyncStatus } from '../core/feedback';
 import { isNetworkError, isOnline, withTimeout } from '../core/net';
 import { noteCloudAnswer } from '../core/connection';
@@ -151,8 +152,11 @@ let lastLocalRead: { changes: number; ownerId: string | null; copy: LocalCopy } 
 async function readLocalCopy(db: LocalDb, ownerId: string | null): Promise<LocalCopy> {
   const changes = db.isNative() && typeof db.changeCount === 'function' ? db.changeCount() : null;
   if (changes !== null && lastLocalRead && lastLocalRead.changes === changes && lastLocalRead.ownerId === ownerId) return lastLocalRead.copy;
+  // A large copy is handed over in turns of the page: its clients, then the rest.
+  const clients = await db.getClients(ownerId);
+  await nextTurn();
   const copy: LocalCopy = {
-    clients: await db.getClients(ownerId),
+    clients,
     invoices: await db.getInvoices(ownerId),
     collectors: (await db.getCollectors()).map(asCollector),
   };
@@ -218,6 +222,7 @@ async function loadCloud(): Promise<void> {
   const local = await readLocalCopy(db, ownerId);
 
   if (!online || !state.supabase || !state.user || !ownerId) {
+    await nextTurn();
     fillFromLocal(local, scope, ownerId);
     statusAfterLoad(false);
     await renderRegisteredFeaturesInTurns();
