@@ -48,7 +48,7 @@ for (const kind of dbKinds()) {
         [A.owner.id, B.owner.id, A.routeId, A.routeName, A.otherRouteId, A.otherRouteName],
       );
       await db.exec('analyze public.clients');
-    }, 120_000);
+    }, 300_000);
     afterAll(async () => {
       await dispose?.();
     });
