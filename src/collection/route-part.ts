@@ -23,12 +23,10 @@ registerFeature('route', {
   render() {
     // The route view is drawn when its tab is open; elsewhere only the bottom bar's count and the
     // reminder buttons' count move.
-    if (activeTab() === 'payments') {
-      countsRun++;
-      renderTodayRoute();
-    } else countsOffTab();
+    if (activeTab() === 'payments') routeOnTab();
+    else countsOffTab();
   },
-  tabs: { payments: onPaymentsTab },
+  tabs: { payments: () => onPaymentsTab(routeOnTab) },
 });
 
 registerFeature('collector-view', {
@@ -41,6 +39,21 @@ registerFeature('collector-view', {
 });
 
 let countsRun = 0;
+
+/**
+ * The open payments tab's route view. A large business's route is worked out over several turns
+ * of the page, then drawn (if the tab is still open and no newer redraw came meanwhile).
+ */
+function routeOnTab(): void {
+  const run = ++countsRun;
+  if (state.clients.length <= TURN_SIZE) {
+    renderTodayRoute();
+    return;
+  }
+  void computeTodayRouteInTurns(state.clients, state.invoices, new Date(), loadRouteVisits()).then((route) => {
+    if (run === countsRun && activeTab() === 'payments') renderTodayRoute(undefined, route);
+  });
+}
 
 /**
  * The bottom bar's and the reminder buttons' counts. A large business's route is worked out over

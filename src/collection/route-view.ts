@@ -144,12 +144,13 @@ function locate(): void {
 }
 
 /** Draws the route view; a given filter becomes the current one. */
-export function renderTodayRoute(filter?: RouteFilter | string): TodayRoute {
+/** Draws the route view; `given`: the route already worked out (over turns, for a large business). */
+export function renderTodayRoute(filter?: RouteFilter | string, given?: TodayRoute): TodayRoute {
   if (filter) {
     if (filter !== state.currentRouteFilter) routeLimit = ROUTE_PAGE;
     state.currentRouteFilter = filter;
   }
-  const route = todayRoute();
+  const route = given ?? todayRoute();
   const { routeClients } = route;
   const g = goalFigures(route.totalGoal, route.totalCollectedToday);
   setText('route-goal-pct', `${g.percent}%`);
@@ -255,9 +256,10 @@ function setNearSort(on: boolean): void {
 }
 
 /** The payments tab was opened: the route is drawn, and a position asked for when sorting by distance. */
-export function onPaymentsTab(): void {
+/** The payments tab opens: the position is asked for when sorting by distance, and the route drawn. */
+export function onPaymentsTab(draw: () => void = () => void renderTodayRoute()): void {
   if (nearSortOn()) locate();
-  renderTodayRoute();
+  draw();
 }
 
 export function bindRouteView(openVisit: (clientId: string) => void): void {

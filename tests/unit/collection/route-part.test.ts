@@ -49,6 +49,22 @@ describe('route part', () => {
     expect(badge()).toBe('5 por cobrar hoy');
   });
 
+  it('a large business\'s open route is worked out over turns, then drawn; a newer redraw wins', async () => {
+    state.clients = Array.from({ length: TURN_SIZE + 5 }, (_, i) => makeClient({ id: `d${i}`, fechaPrimerPago: '2025-03-12' }));
+    activateTab('payments');
+    expect(document.querySelectorAll('#route-cards-list .route-card')).toHaveLength(0);
+    await vi.waitFor(() => expect(document.getElementById('route-count-all')!.textContent).toBe(`(${TURN_SIZE + 5})`));
+    expect(document.querySelectorAll('#route-cards-list .route-card')).toHaveLength(30);
+    // Two redraws in a row while the tab is open: the last one's route stands.
+    state.clients = state.clients.slice(0, TURN_SIZE + 2);
+    renderRegisteredFeatures();
+    state.clients = state.clients.slice(0, TURN_SIZE + 1);
+    renderRegisteredFeatures();
+    await vi.waitFor(() => expect(document.getElementById('route-count-all')!.textContent).toBe(`(${TURN_SIZE + 1})`));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(document.getElementById('route-count-all')!.textContent).toBe(`(${TURN_SIZE + 1})`);
+  });
+
   it('showRouteView brings the payments tab back from the form to the route', () => {
     activateTab('payments');
     document.getElementById('btn-toggle-direct-view')!.click();
