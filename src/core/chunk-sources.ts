@@ -7,4 +7,5 @@ export const chunkSources = {
   backup: () => import('../backup/controls'),
   analytics: () => import('../reports/analytics-view'),
   arrears: () => import('../reports/arrears-view'),
+  promissory: () => import('../loans/promissory'),
 };

@@ -7,7 +7,8 @@ import { state } from '../core/state';
 import { localDatabase } from './clients-local';
 import { bindClientDialog, deleteClient, openClient, payInstallment, showHistoryReceipt } from './clients-dialog';
 import { bindClientsTab, renderClients, renderCollectorFilter } from './clients-view';
-import { bindPromissoryDialog } from './promissory';
+import { withChunk } from '../core/chunks';
+import { onClick } from '../core/dom';
 import { bindRenewalDialog } from './renewal';
 import { replayRenewal } from './renewal-cloud';
 import { withPendingRenewals } from './renewal-queue';
@@ -48,7 +49,8 @@ registerFeature('clients', {
     bindClientsTab();
     bindClientDialog();
     bindRenewalDialog();
-    bindPromissoryDialog();
+    // The note's code loads the first time a note opens.
+    onClick('btn-open-promissory-note', withChunk('promissory', (m) => m.openPromissoryNoteModal(state.selectedClient)));
     wrapLoadAll();
   },
   render() {

@@ -1,5 +1,6 @@
 // The promissory-note dialog: the sheet on a dark or white look, printing only the sheet through
-// the page's print area, and the WhatsApp summary.
+// the page's print area, and the WhatsApp summary. Loaded the first time a note opens
+// (clients-feature.ts, renewal.ts).
 import { cfg } from '../core/config';
 import { byId, setShown } from '../core/dom';
 import { toast } from '../core/feedback';
@@ -65,8 +66,8 @@ export function sharePromissoryNoteWhatsapp(): void {
   globalThis.open?.(whatsappLink(digits, message), '_blank', 'noopener');
 }
 
-export function bindPromissoryDialog(): void {
-  byId('btn-open-promissory-note')?.addEventListener('click', () => openPromissoryNoteModal(state.selectedClient));
+/** Binds the dialog's own controls, once, when this code first loads. */
+export function init(): void {
   byId('btn-promissory-theme')?.addEventListener('click', togglePromissoryPaperTheme);
   byId('btn-promissory-print')?.addEventListener('click', printPromissoryNote);
   byId('btn-promissory-whatsapp')?.addEventListener('click', sharePromissoryNoteWhatsapp);

@@ -12,7 +12,8 @@ import { state } from '../core/state';
 import { callNative, hasNativeMethod } from '../data/native';
 import { ROLE_MESSAGES, mayRenewLoans } from '../team/roles';
 import { localDatabase } from './clients-local';
-import { openPromissoryNoteModal } from './promissory';
+import { loadChunk } from '../core/chunks';
+import { errorMessage } from '../core/net';
 import { sendRenewal } from './renewal-cloud';
 import { buildRenewal, readRenewalFields, renewalDefaults, renewalFigures, renewalRefusal, type RenewalInputs } from './renewal-figures';
 import { renewalArgs, renewalItem } from './renewal-queue';
@@ -178,7 +179,11 @@ export async function executeRenewal(now: Date = new Date()): Promise<void> {
     toast(queued
       ? `¡Préstamo renovado con éxito! Efectivo entregado: ${cash}. Sin internet: se enviará al volver la conexión.`
       : `¡Préstamo renovado con éxito! Efectivo entregado: ${cash}`);
-    setTimeout(() => openPromissoryNoteModal(c), 400);
+    setTimeout(() => {
+      loadChunk('promissory')
+        .then((m) => m.openPromissoryNoteModal(c))
+        .catch((err: unknown) => toast(errorMessage(err), false));
+    }, 400);
   } finally {
     running = false;
     updateRenewalCalculations();

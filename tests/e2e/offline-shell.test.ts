@@ -154,6 +154,12 @@ describe('offline shell', () => {
     await page.locator('#bottom-nav [data-tab="clients"]').click();
     await expect.poll(() => page.locator('#clients-mobile-grid').textContent(), { timeout: 15_000 }).toContain('Cliente Sin Caché');
     // The screens whose code loads when first opened open now, offline, for the first time.
+    await page.locator('#clients-mobile-grid [data-view]', { hasText: 'Cliente Atrasado' }).first().click();
+    await page.locator('#client-modal:not(.hidden)').waitFor();
+    await page.click('#btn-open-promissory-note');
+    await expect.poll(() => page.locator('#promissory-note-sheet').textContent(), { timeout: 15_000 }).toContain('Cliente Atrasado');
+    await page.locator('#promissory-note-modal [data-close-modal]').first().click();
+    await page.locator('#client-modal [data-close-modal]').first().click();
     await page.locator('#bottom-nav [data-tab="dashboard"]').click();
     await page.locator('#btn-quick-arrears').click();
     await expect.poll(() => page.locator('#arrears-summary').textContent(), { timeout: 15_000 }).toMatch(/^\d+ clientes? en mora · Vencido/);

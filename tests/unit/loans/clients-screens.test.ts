@@ -12,6 +12,7 @@ import { executeRenewal, openLoanRenewalModal } from '../../../src/loans/renewal
 import type { Client } from '../../../src/loans/types';
 import { makeClient, makeInvoice } from '../../support/factories';
 import { loadPage, showTab } from '../core/page';
+import { loadChunk } from '../../../src/core/chunks';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel)!;
 const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? null;
@@ -223,7 +224,8 @@ describe('renewal', () => {
     expect(text('toast')).toBe('¡Préstamo renovado con éxito! Efectivo entregado: $10,000.00');
     expect(hidden('promissory-note-modal')).toBe(true);
     vi.advanceTimersByTime(400);
-    expect(hidden('promissory-note-modal')).toBe(false);
+    // The note's code loads the first time a note opens.
+    await vi.waitFor(() => expect(hidden('promissory-note-modal')).toBe(false));
     expect(text('promissory-note-sheet')).toContain('VEINTIDÓS MIL PESOS DOMINICANOS CON 00/100');
   });
 
@@ -281,7 +283,8 @@ describe('renewal', () => {
 
 describe('promissory note', () => {
   it('switches between dark and white, prints only a copy of the sheet and shares a summary', async () => {
-    const { openPromissoryNoteModal } = await import('../../../src/loans/promissory');
+    // As the page opens a note: its code loads once (and binds the dialog's buttons).
+    const { openPromissoryNoteModal } = await loadChunk('promissory');
     state.selectedClient = ana;
     openPromissoryNoteModal(ana);
     expect(text('btn-promissory-theme')).toBe('📄 Hoja Blanca');
