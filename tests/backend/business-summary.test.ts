@@ -4,11 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
 import { dbKinds } from '../support/local-cloud.ts';
 import { as, migratedDatabase } from '../support/backend/actors.ts';
-import { insertClient, seedBusiness, type Business } from '../support/backend/fixture.ts';
+import { insertClient, localDay, seedBusiness, type Business } from '../support/backend/fixture.ts';
 
 const DAY = 86_400_000;
-/** Santo Domingo's calendar day `offset` days from today, as YYYY-MM-DD. */
-const localDay = (offset = 0) => new Date(Date.now() - 4 * 3_600_000 + offset * DAY).toISOString().slice(0, 10);
 
 const receipts = [
   { n: 'S-1', client: 'norte', collector: 'Norte', amount: 100, day: 0, time: '00:30' },

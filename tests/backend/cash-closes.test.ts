@@ -9,20 +9,9 @@ import { normalizeClient } from '../../src/loans/records.ts';
 import type { Client } from '../../src/loans/types.ts';
 import { makeClient } from '../support/factories.ts';
 import { dbKinds } from '../support/local-cloud.ts';
-import { as, attempt, migratedDatabase, refused, type Actor } from '../support/backend/actors.ts';
-import { seedBusiness, type Business } from '../support/backend/fixture.ts';
+import { as, attempt, failure, migratedDatabase, refused, type Actor } from '../support/backend/actors.ts';
+import { localDay, seedBusiness, type Business } from '../support/backend/fixture.ts';
 import { clientRow, insertLoan, register } from '../support/backend/payments.ts';
-
-const localDay = (offset = 0) => new Date(Date.now() - 4 * 3_600_000 + offset * 86_400_000).toISOString().slice(0, 10);
-
-async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as { code?: string; message?: string };
-  }
-  throw new Error('the call was accepted');
-}
 
 describe.each(dbKinds())('cash closes on %s', (kind) => {
   let db: Database;

@@ -8,7 +8,7 @@ import { normalizeClient } from '../../src/loans/records.ts';
 import type { Client } from '../../src/loans/types.ts';
 import { makeClient } from '../support/factories.ts';
 import { dbKinds } from '../support/local-cloud.ts';
-import { as, migratedDatabase, type Actor } from '../support/backend/actors.ts';
+import { as, failure, migratedDatabase, type Actor } from '../support/backend/actors.ts';
 import { seedBusiness, type Business } from '../support/backend/fixture.ts';
 import { clientRow, insertLoan, register } from '../support/backend/payments.ts';
 
@@ -16,15 +16,6 @@ import { clientRow, insertLoan, register } from '../support/backend/payments.ts'
 const DAY = 86_400_000;
 const START = new Date(Date.now() - 20 * DAY).toISOString().slice(0, 10);
 const AT = new Date(Date.parse(`${START}T14:00:00.000Z`) + 10 * DAY).toISOString();
-
-async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as { code?: string; message?: string };
-  }
-  throw new Error('the call was accepted');
-}
 
 /** 10,000 at 10 % over 3 monthly periods: 13,000 owed. */
 const redito = (o: Partial<Client> = {}) => makeClient({ tipo: 'redito', frecuencia: 'mensual', monto: 10000, interes: 10, semanas: 3, fechaInicio: START, ...o });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
 import { dbKinds } from '../support/local-cloud.ts';
-import { as, attempt, createUser, migratedDatabase, type Actor } from '../support/backend/actors.ts';
+import { as, attempt, createUser, failure, migratedDatabase, type Actor } from '../support/backend/actors.ts';
 import { insertClient, seedBusiness, type Business } from '../support/backend/fixture.ts';
 
 interface Renewal {
@@ -39,15 +39,6 @@ function loan(over: Record<string, unknown> = {}): Record<string, unknown> {
 const DAY = 86_400_000;
 const PAID_AT = new Date(Date.now() - 3_600_000).toISOString();
 const ymd = (days: number) => new Date(Date.now() + days * DAY).toISOString().slice(0, 10);
-
-async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as { code?: string; message?: string };
-  }
-  throw new Error('the call was accepted');
-}
 
 describe.each(dbKinds())('renew_loan on %s', (kind) => {
   let db: Database;

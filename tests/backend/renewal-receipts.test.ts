@@ -5,21 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
 import { dbKinds } from '../support/local-cloud.ts';
-import { as, claimsOf, migratedDatabase, type Actor } from '../support/backend/actors.ts';
-import { insertClient, seedBusiness, type Business } from '../support/backend/fixture.ts';
+import { as, claimsOf, failure, migratedDatabase, type Actor } from '../support/backend/actors.ts';
+import { insertClient, localDay, seedBusiness, type Business } from '../support/backend/fixture.ts';
 import { DAY_CLIENTS, DAY_RECEIPTS, EXPECTED, NORTE, dayReceiptDetails } from '../support/day-receipts.ts';
-
-const DAY = 86_400_000;
-const localDay = (offset = 0) => new Date(Date.now() - 4 * 3_600_000 + offset * DAY).toISOString().slice(0, 10);
-
-async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as { code?: string; message?: string };
-  }
-  throw new Error('the call was accepted');
-}
 
 describe.each(dbKinds())('collected figures in the cloud on %s', (kind) => {
   let db: Database;

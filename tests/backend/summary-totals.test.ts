@@ -7,10 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
 import { dbKinds } from '../support/local-cloud.ts';
 import { as, attempt, claimsOf, migratedDatabase, type Actor } from '../support/backend/actors.ts';
-import { insertClient, seedBusiness, type Business } from '../support/backend/fixture.ts';
+import { insertClient, localDay, seedBusiness, type Business } from '../support/backend/fixture.ts';
 
-const DAY = 86_400_000;
-const localDay = (offset = 0) => new Date(Date.now() - 4 * 3_600_000 + offset * DAY).toISOString().slice(0, 10);
 const at = (offset: number, time: string) => `${localDay(offset)}T${time}:00-04:00`;
 
 describe.each(dbKinds())('receipt totals on %s', (kind) => {

@@ -10,22 +10,13 @@ import { normalizeClient } from '../../src/loans/records.ts';
 import type { Client, ScheduleEntry } from '../../src/loans/types.ts';
 import { makeClient } from '../support/factories.ts';
 import { dbKinds } from '../support/local-cloud.ts';
-import { as, claimsOf, migratedDatabase, type Actor } from '../support/backend/actors.ts';
+import { as, claimsOf, failure, migratedDatabase, type Actor } from '../support/backend/actors.ts';
 import { seedBusiness, type Business } from '../support/backend/fixture.ts';
 import { clientRow, insertLoan, register } from '../support/backend/payments.ts';
 
 const DAY = 86_400_000;
 const START = new Date(Date.now() - 10 * DAY).toISOString().slice(0, 10);
 const AT = new Date(Date.now() - 2 * DAY).toISOString();
-
-async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as { code?: string; message?: string };
-  }
-  throw new Error('the call was accepted');
-}
 
 const loanArb = fc.record({
   tipo: fc.constantFrom('san', 'redito'),

@@ -3,10 +3,9 @@
 // size on Dominican time, against the local cloud. The cloud's expected cash is the collector's
 // cash receipts of the day (the transfer and the other route's cash left out) minus its expense.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { goOffline, goOnline, onlyScreen, signInInPage, startAppSystem, type AppSystem, type TestAccount } from '../support/app-e2e.ts';
-import { makeClient } from '../support/factories.ts';
-import { clientToRow } from '../../src/loans/records.ts';
+import type { Page } from 'playwright-core';
+import { goOffline, goOnline, startAppSystem, type AppSystem, type TestAccount } from '../support/app-e2e.ts';
+import { home, seedTwoRoutes, signedInPhone } from '../support/two-routes.ts';
 
 let app: AppSystem;
 let owner: TestAccount;
@@ -14,49 +13,16 @@ let collector: TestAccount;
 
 beforeAll(async () => {
   app = await startAppSystem();
-  owner = await app.account({ full_name: 'Dueña Cierre' });
-  collector = await app.account({ full_name: 'Pedro Cobrador' });
-  const ins = async (table: string, rows: Record<string, unknown> | Record<string, unknown>[]) => {
-    const { data, error } = await app.service.from(table).insert(rows).select();
-    if (error) throw error;
-    return data as Record<string, unknown>[];
-  };
-  await ins('profiles', { id: owner.id, full_name: 'Dueña Cierre', role: 'owner', business_owner_id: owner.id });
-  const [norte] = await ins('collectors', { name: 'Ruta Norte', owner_id: owner.id });
-  const [sur] = await ins('collectors', { name: 'Ruta Sur', owner_id: owner.id });
-  await ins('profiles', { id: collector.id, full_name: 'Pedro Cobrador', role: 'collector', business_owner_id: owner.id, collector_id: norte.id, collector_name: 'Ruta Norte' });
-  const routes = [{ id: String(norte.id), name: 'Ruta Norte', owner_id: owner.id }, { id: String(sur.id), name: 'Ruta Sur', owner_id: owner.id }];
-  const ana = makeClient({ id: 'ccc-ana', nombre: 'Ana Norte', monto: 20000, fechaInicio: '2026-12-20', cobrador: 'Ruta Norte', collector_id: String(norte.id), owner_id: owner.id });
-  const luis = makeClient({ id: 'ccc-luis', nombre: 'Luis Sur', monto: 20000, fechaInicio: '2026-12-20', cobrador: 'Ruta Sur', collector_id: String(sur.id), owner_id: owner.id });
-  await ins('clients', [ana, luis].map((c) => ({ ...clientToRow(c, routes), owner_id: owner.id })));
-  const receipt = (number: string, client: typeof ana, amount: number, collectorName: string, details: Record<string, unknown>) =>
-    app.db.query(
-      `insert into public.invoices (number, owner_id, client_id, client_name, amount, previous_balance, new_balance, payment_details, paid_at, collector_name)
-       values ($1, $2, $3, $4, $5::numeric, 26000, 26000 - $5::numeric, $6::jsonb, now() - interval '1 minute', $7)`,
-      [number, owner.id, client.id, client.nombre, amount, JSON.stringify(details), collectorName],
-    );
+  const business = await seedTwoRoutes(app, { ownerName: 'Dueña Cierre', idPrefix: 'ccc', start: '2026-12-20' });
+  ({ owner, collector } = business);
+  const { ana, luis, receipt } = business;
   await receipt('CCC-1', ana, 1000, 'Ruta Norte', { method: 'efectivo' });
   await receipt('CCC-2', ana, 500, 'Ruta Norte', { method: 'transferencia' });
   await receipt('CCC-3', luis, 4099.5, 'Ruta Sur', { method: 'efectivo' });
 });
 afterAll(async () => app?.close());
 
-async function signedIn(account: TestAccount): Promise<{ context: BrowserContext; page: Page }> {
-  // A Dominican phone: its calendar day is the business's.
-  const context = await app.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-DO', timezoneId: 'America/Santo_Domingo', serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.goto(app.system.appUrl);
-  await signInInPage(page, account.email, account.password);
-  await page.reload();
-  await onlyScreen(page, 'app');
-  await page.waitForSelector('#splash-screen', { state: 'hidden' });
-  return { context, page };
-}
-
-async function home(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('#bottom-nav [data-tab="dashboard"]') as HTMLElement | null)?.click());
-  await page.locator('#dashboard.tab-section.active').waitFor();
-}
+const signedIn = (account: TestAccount) => signedInPhone(app, account);
 
 const toastText = (page: Page) => page.textContent('#toast');
 
@@ -86,7 +52,7 @@ describe('a day\'s cash close through the cloud', () => {
       ['Ruta Norte', 1000, 50, 950, 940, -10, null],
     ]);
 
-    // The owner, on a desktop-size window of its own.
+    // The owner, on a device of its own.
     const desk = await signedIn(owner);
     await home(desk.page);
     await desk.page.click('#btn-quick-cash-closes');

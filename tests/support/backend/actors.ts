@@ -84,3 +84,13 @@ export async function attempt(db: Database, actor: Actor | 'anon', sql: string, 
 export function refused(o: Outcome): boolean {
   return !o.ok || o.count === 0;
 }
+
+/** The error a call that must be refused threw; an accepted call fails the test. */
+export async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
+  try {
+    await promise;
+  } catch (err) {
+    return err as { code?: string; message?: string };
+  }
+  throw new Error('the call was accepted');
+}

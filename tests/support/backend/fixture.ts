@@ -3,6 +3,9 @@
 import type { Database, Queryable } from '../../../server/db/index.ts';
 import { createUser, type Actor } from './actors.ts';
 
+/** Santo Domingo's calendar day `offset` days from today, as YYYY-MM-DD (UTC−4, no summer time). */
+export const localDay = (offset = 0): string => new Date(Date.now() - 4 * 3_600_000 + offset * 86_400_000).toISOString().slice(0, 10);
+
 export interface ClientRow {
   id: string;
   owner_id: string;
