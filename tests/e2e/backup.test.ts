@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPage } from '../support/browser.ts';
 import { onlyScreen, signInInPage, startAppSystem, type AppSystem, type TestAccount } from '../support/app-e2e.ts';
-import { dayFrom, freezeClock, testMoment } from '../support/clock.ts';
+import { dayFrom, freezeClock } from '../support/clock.ts';
 
 let app: AppSystem;
 let owner: TestAccount;
@@ -99,7 +99,9 @@ describe('migration from the desktop edition', () => {
   });
 
   it('a file in English names lands with each loan computed; the same file again adds nothing and says so', async () => {
-    const now = await testMoment();
+    // Only the page reads these dates (the cloud checks none of them against its own day), so the
+    // page's clock is frozen at the moment the test starts, whatever the hour: nothing to wait for.
+    const now = new Date();
     const lender = await app.account({ full_name: 'Rosa Escritorio', business_name: 'Préstamos Rosa' });
     const start = dayFrom(now, -3);
     const file = {

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { goOffline, goOnline, onlyScreen, signInInPage, startAppSystem, type AppSystem, type TestAccount } from '../support/app-e2e.ts';
-import { freezeClock, testMoment } from '../support/clock.ts';
+import { DAY_MARGIN_MS, freezeClock, testMoment } from '../support/clock.ts';
 import { makeClient } from '../support/factories.ts';
 import { clientToRow } from '../../src/loans/records.ts';
 
@@ -24,7 +24,7 @@ beforeAll(async () => {
   const loan = makeClient({ id: 'vp-e2e-1', nombre: 'Marta Peña', tipo: 'san', monto: 1000, interes: 0, semanas: 4, fechaInicio: start, owner_id: owner.id });
   const { error } = await app.service.from('clients').insert({ ...clientToRow(loan, []), owner_id: owner.id });
   expect(error).toBeNull();
-});
+}, DAY_MARGIN_MS + 120_000);
 afterAll(async () => app?.close());
 
 const toastText = (page: Page) => page.textContent('#toast');
