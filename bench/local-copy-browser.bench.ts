@@ -187,15 +187,19 @@ try {
 
   mark = await now(page);
   t = performance.now();
-  await goOnline(context);
-  for (;;) {
-    const n = Number((await app.db.query<{ n: string }>('select count(*) n from public.invoices where owner_id = $1', [owner.id])).rows[0].n);
-    if (n >= 1) break;
-    if (performance.now() - t > 120_000) throw new Error('el pago guardado no llegó a la nube');
-    await page.waitForTimeout(100);
-  }
-  await page.waitForTimeout(3000);
-  ok = report('back online: queued payment sent and the copy refreshed', performance.now() - t, await longTasksSince(page, mark)) && ok;
+  let sentMs = 0;
+  await profiled(page, 'back online', async () => {
+    await goOnline(context);
+    for (;;) {
+      const n = Number((await app.db.query<{ n: string }>('select count(*) n from public.invoices where owner_id = $1', [owner.id])).rows[0].n);
+      if (n >= 1) break;
+      if (performance.now() - t > 120_000) throw new Error('el pago guardado no llegó a la nube');
+      await page.waitForTimeout(100);
+    }
+    sentMs = performance.now() - t;
+    await page.waitForTimeout(3000);
+  });
+  ok = report(`back online: queued payment sent (in ${(sentMs / 1000).toFixed(1)} s) and the copy refreshed`, performance.now() - t, await longTasksSince(page, mark)) && ok;
 
   mark = await now(page);
   t = performance.now();

@@ -2,6 +2,7 @@
 // locations), kept per business owner under korvan_offline_queue:{owner}.
 import { setSyncStatus } from '../core/feedback';
 import { isOnline } from '../core/net';
+import { armCloudProbe } from '../core/connection';
 import { teamOwnerId } from '../core/owner';
 import { state } from '../core/state';
 import { STORAGE_KEYS } from '../core/storage-keys';
@@ -26,6 +27,8 @@ export function saveOfflineQueue(): void {
   writeJson(offlineQueueKey(), state.offlineQueue);
   const s = queueStatus(state.offlineQueue.length, isOnline());
   setSyncStatus(s.text, s.online);
+  // Work put aside while the cloud is unreachable: it is asked again soon.
+  armCloudProbe();
 }
 
 /** Adds an item at the end of the queue and saves it. */

@@ -26,12 +26,32 @@ export function client(): SupabaseClient {
   return state.supabase;
 }
 
+/** The cheapest request the cloud answers (its auth service's health), through the watched fetch. */
+let healthRequest: ((signal: AbortSignal) => Promise<unknown>) | null = null;
+
+/**
+ * Asks the cloud whether it can be reached (any answer means yes: the connection state hears it);
+ * gives up after the cloud calls' time limit. Without a client, nothing is sent.
+ */
+export async function probeCloud(): Promise<void> {
+  if (!healthRequest) return;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), CLOUD_TIMEOUT_MS);
+  try {
+    await healthRequest(abort.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Creates the client from the page's UMD global; the session is kept in device storage. */
 export function createCloudClient(url: string, key: string): SupabaseClient {
   const lib = globalThis.supabase;
   if (!lib || typeof lib.createClient !== 'function') throw new Error('La librería de Supabase no está cargada');
   // Every request's outcome feeds the connection state (core/connection.ts).
   const fetcher = watchedFetch((input, init) => globalThis.fetch(input, init));
+  const health = `${url.replace(/\/+$/, '')}/auth/v1/health`;
+  healthRequest = (signal) => fetcher(health, { headers: { apikey: key }, cache: 'no-store', signal }).then((r) => r.body?.cancel());
   return lib.createClient(url, key, { auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true }, global: { fetch: fetcher } });
 }
 

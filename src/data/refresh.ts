@@ -3,13 +3,14 @@
 // business's settings (`app_config`: the settings are read again), of `cash_closes` (the screens
 // that list them are told; nothing is reloaded), the page coming back into view,
 // a 60-second poll,
-// and the connection events. Automatic refreshes never overlap.
+// and the connection events (with a probe of the cloud while it is unreachable and work waits). Automatic refreshes never overlap.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { entry, provide } from '../core/entry-points';
 import { registerFeature } from '../core/features';
 import { setSyncStatus } from '../core/feedback';
 import { isOnline } from '../core/net';
-import { onCloudRecovered } from '../core/connection';
+import { onCloudRecovered, setCloudProbe } from '../core/connection';
+import { probeCloud } from './cloud';
 import { state } from '../core/state';
 import { SYNC_TEXTS } from './load';
 
@@ -116,9 +117,16 @@ export function startCloudRefresh(): void {
   }, POLL_INTERVAL_MS);
 }
 
+/** Whether the device holds work the automatic refresh would send to the cloud. */
+function workWaiting(): boolean {
+  return state.offlineQueue.length > 0 && !state.isDemo && !state.isLocal && !!state.supabase && !!state.user;
+}
+
 /**
  * Back online (the platform's event, or the first cloud answer after a failed request): the
- * queue is replayed, or the data reloaded, at once; offline: the pill says so.
+ * queue is replayed, or the data reloaded, at once; offline: the pill says so. While the cloud is
+ * unreachable with a waiting queue it is asked again (5 s, then longer up to 30 s) instead of
+ * waiting for the poll.
  */
 export function bindConnectionEvents(): void {
   globalThis.addEventListener?.('online', () => {
@@ -127,6 +135,7 @@ export function bindConnectionEvents(): void {
   });
   globalThis.addEventListener?.('offline', () => setSyncStatus(SYNC_TEXTS.offline, false));
   onCloudRecovered(() => scheduleCloudRefresh());
+  setCloudProbe(probeCloud, workWaiting);
 }
 
 /** Forgets the channel, timer and flag (tests). */
