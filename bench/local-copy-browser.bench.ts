@@ -67,14 +67,15 @@ async function profiled<T>(page: Page, name: string, run: () => Promise<T>): Pro
     }
   });
   console.log(`  with callees: ${[...total].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(' | ')}`);
-  // Each stretch of work between idle samples over 150 ms (a long task, roughly), with the app's
-  // functions that filled it.
+  // Each stretch of work between idle samples over 150 ms (a long task, roughly; another bound
+  // with KORVAN_BENCH_BUSY_MS), with the app's functions that filled it.
+  const busyBound = Number(process.env.KORVAN_BENCH_BUSY_MS || 150);
   let busy: { ms: number; fns: Map<string, number> } = { ms: 0, fns: new Map() };
   const runs: (typeof busy)[] = [];
   profile.samples.forEach((id, i) => {
     const dt = (profile.timeDeltas[i] ?? 0) / 1000;
     if (byNode.get(id)!.callFrame.functionName === '(idle)') {
-      if (busy.ms > 150) runs.push(busy);
+      if (busy.ms > busyBound) runs.push(busy);
       busy = { ms: 0, fns: new Map() };
       return;
     }
@@ -88,7 +89,31 @@ async function profiled<T>(page: Page, name: string, run: () => Promise<T>): Pro
       seen.add(key);
     }
   });
-  if (busy.ms > 150) runs.push(busy);
+  if (busy.ms > busyBound) runs.push(busy);
+  // Tasks, roughly: stretches of samples inside the page's scripts (turns of the page follow one
+  // another without idle samples, but the engine's own work, "(program)", comes in between).
+  let inJs: { ms: number; fns: Map<string, number> } = { ms: 0, fns: new Map() };
+  const tasks: (typeof inJs)[] = [];
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    const name = byNode.get(id)!.callFrame.functionName;
+    if (name === '(idle)' || name === '(program)') {
+      if (inJs.ms > busyBound) tasks.push(inJs);
+      inJs = { ms: 0, fns: new Map() };
+      return;
+    }
+    inJs.ms += dt;
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const f = byNode.get(at)!.callFrame;
+      if (!/app\.js|localdb\.js|chunks\//.test(f.url)) continue;
+      const key = `${f.functionName || '(anonymous)'}:${f.lineNumber + 1}`;
+      if (!seen.has(key)) inJs.fns.set(key, (inJs.fns.get(key) ?? 0) + dt);
+      seen.add(key);
+    }
+  });
+  if (inJs.ms > busyBound) tasks.push(inJs);
+  for (const r of tasks) console.log(`  script run ${r.ms.toFixed(0)} ms: ${[...r.fns].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(' | ')}`);
   for (const r of runs) console.log(`  busy ${r.ms.toFixed(0)} ms: ${[...r.fns].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(' | ')}`);
   await cdp.detach();
   return out;

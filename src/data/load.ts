@@ -5,7 +5,7 @@
 import { registerLogoutCleanup } from '../access/logout-cleanups';
 import { entry, provide } from '../core/entry-points';
 import { renderRegisteredFeatures, renderRegisteredFeaturesInTurns } from '../core/features';
-import { nextTurn } from '../core/turns';
+import { inTurns, nextTurn, TURN_SIZE } from '../core/turns';
 import { setSyncStatus } from '../core/feedback';
 import { isNetworkError, isOnline, withTimeout } from '../core/net';
 import { noteCloudAnswer } from '../core/connection';
@@ -252,12 +252,18 @@ async function loadCloud(): Promise<void> {
       if (strayInvoices.length) void reassignToOwner('invoices', strayInvoices, ownerId);
     }
 
-    const kept = [await mergeClients(local.clients, t.clients, ownerId, scope)];
+    // A large business's merge goes over turns of the page (clients, receipts, the rest, the
+    // first redraw): thousands of records are looked at in each.
+    const turn = large(local.clients.length + t.clients.rows.length) ? nextTurn : async () => undefined;
+    const clientsKept = await mergeClients(local.clients, t.clients, ownerId, scope, signedOut);
     if (signedOut()) return;
-    kept.push(mergeCollectors(t.collectors, ownerId), await mergeInvoices(local.invoices, local.clients, t.invoices, ownerId));
+    await turn();
+    const kept = [clientsKept, mergeCollectors(t.collectors, ownerId), await mergeInvoices(local.invoices, local.clients, t.invoices, ownerId)];
     if (signedOut()) return;
+    await turn();
     kept.push(await entry.mergeFollowUps(t, startedAt));
     if (signedOut()) return;
+    await turn();
     // The mark moves only with a complete device copy; otherwise the next load asks again.
     if (kept.every(Boolean)) saveMark(ownerId, result.mark);
     else saveMark(ownerId, { ...result.mark, mark: 0 });
@@ -284,31 +290,53 @@ function queuedClientIds(): Set<string> {
   return new Set(items.filter((q) => q && q.type === 'client').map((q) => String(q.clientId)));
 }
 
-/** The device copy of clients follows the cloud: a full read replaces it, a delta patches it. */
-async function mergeClients(localClients: Client[], delta: TableDelta, ownerId: string, scope: LoadScope): Promise<boolean> {
+/** Whether a list of this many records is worked over turns of the page rather than at once. */
+function large(records: number): boolean {
+  return records > TURN_SIZE;
+}
+
+/**
+ * The device copy of clients follows the cloud: a full read replaces it, a delta patches it. A
+ * large business's copy is merged over turns of the page (at most `TURN_SIZE` clients a turn);
+ * the shown list changes only once the merge is complete, and not at all after `stale()` (the
+ * user signed out meanwhile). A smaller business merges at once.
+ */
+async function mergeClients(localClients: Client[], delta: TableDelta, ownerId: string, scope: LoadScope, stale: () => boolean = () => false): Promise<boolean> {
   if (scope.kind === 'none') {
     state.clients = [];
     return true;
   }
+  const turn = large(localClients.length + delta.rows.length) ? nextTurn : async () => undefined;
   const pending = queuedClientIds();
   const byId = new Map<string, Client>();
   const localSignature = new Map<string, string>();
-  for (const c of localClients) {
+  await inTurns(localClients, (c) => {
     const id = String(c.id);
     localSignature.set(id, clientSignature(c));
     // A full read is the whole truth for this device; only unsent creations stay beside it.
     if (!delta.full || pending.has(id)) byId.set(id, c);
-  }
+  });
   for (const id of delta.removed) if (!pending.has(id)) byId.delete(id);
-  for (const row of delta.rows) {
+  await turn();
+  await inTurns(delta.rows, (row) => {
     const c = normalizeClient(row);
     byId.set(String(c.id), c);
-  }
-  const merged = newestFirst([...byId.values()].map(prepareLocalClient), (c) => c.createdAt || c.fechaInicio);
+  });
+  await turn();
+  const prepared: Client[] = [];
+  await inTurns([...byId.values()], (c) => void prepared.push(prepareLocalClient(c)));
+  await turn();
+  if (stale()) return false;
+  const merged = newestFirst(prepared, (c) => c.createdAt || c.fechaInicio);
   state.clients = visibleClients(merged);
+  await turn();
 
   const gone = [...localSignature.keys()].filter((id) => !byId.has(id));
-  const changed = merged.filter((c) => localSignature.get(String(c.id)) !== clientSignature(c));
+  const changed: Client[] = [];
+  await inTurns(merged, (c) => {
+    if (localSignature.get(String(c.id)) !== clientSignature(c)) changed.push(c);
+  });
+  if (stale()) return false;
   const db = localDatabase();
   const removedOk = await persistLocalCopy('clientes', gone, (id) => db.deleteClient(id));
   const savedOk = await persistLocalCopy('clientes', changed, (c) => db.saveClient({ ...c, owner_id: ownerId }));

@@ -12,6 +12,7 @@
 import { STORAGE_KEYS } from '../../core/storage-keys';
 import { readJson, readText, removeKey } from '../../core/storage';
 import { genUUID } from '../../core/ids';
+import { inTurns } from '../../core/turns';
 import type { Client, Invoice } from '../../loans/types';
 import { LOCAL_TABLES, localBackupText, parseLocalBackup, type LocalTable } from '../backup-format';
 import type { LocalReceipt } from './payment';
@@ -302,6 +303,15 @@ export class BrowserStore implements LocalStore {
   getClients(ownerId?: string | null): Client[] {
     const out: Client[] = [];
     for (const row of this.clients.newestFirst()) if (ownerMatches(ownerId, row.record.owner_id)) out.push(copyRecord(row.record));
+    return out;
+  }
+
+  async readClients(ownerId?: string | null): Promise<Client[]> {
+    const out: Client[] = [];
+    // A row removed while the list is read is left out; a record saved meanwhile is read as saved.
+    await inTurns(this.clients.newestFirst(), (row) => {
+      if (this.clients.rows.get(row.id) === row && ownerMatches(ownerId, row.record.owner_id)) out.push(copyRecord(row.record));
+    });
     return out;
   }
 

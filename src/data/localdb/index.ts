@@ -50,7 +50,8 @@ export function createLocalDb(): LocalDb {
     },
 
     async getClients(ownerId) {
-      return (await store()).getClients(ownerId);
+      const s = await store();
+      return s.readClients ? s.readClients(ownerId) : s.getClients(ownerId);
     },
 
     async saveClient(client) {

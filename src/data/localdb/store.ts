@@ -12,6 +12,8 @@ export interface WriteResult {
 
 export interface LocalStore {
   getClients(ownerId?: string | null): Client[];
+  /** The same list as `getClients`, copied over turns of the page where the list is long. */
+  readClients?(ownerId?: string | null): Promise<Client[]>;
   findClient(id: string): Client | null;
   saveClient(client: Partial<Client>): Client;
   deleteClient(id: string): void;

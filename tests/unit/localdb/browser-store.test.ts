@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BROWSER_DB_NAME, BrowserStore, browserStore } from '../../../src/data/localdb/browser-store';
 import { createLocalDb } from '../../../src/data/localdb';
 import { makeClient, makeInvoice } from '../../support/factories';
+import { TURN_SIZE } from '../../../src/core/turns';
 
 let factory: IDBFactory;
 const opened: BrowserStore[] = [];
@@ -164,5 +165,37 @@ describe('reads and writes own their records', () => {
     const again = s.findClient('m')!;
     expect(again.calendario.slice(0, 3).map((e) => e.pagado)).toEqual([0, 0, 0]);
     expect(again.balance).toBe(saved.balance);
+  });
+});
+
+describe('reading a long client list over turns of the page', () => {
+  it.each([
+    ['a few', 25, null],
+    ['more than a turn holds', TURN_SIZE * 2 + 17, null],
+    ['one owner of two', TURN_SIZE + 300, 'o-1'],
+  ])('%s: the same list as the read at once, each record a copy of its own', async (_label, n, owner) => {
+    const s = await open();
+    for (let i = 0; i < n; i++) s.saveClient(makeClient({ id: `k${i}`, nombre: `Cliente ${i}`, owner_id: i % 3 === 0 ? 'o-2' : 'o-1' }));
+    const list = await s.readClients(owner);
+    expect(list).toEqual(s.getClients(owner));
+    list[0].calendario[0].pagado = 999;
+    expect(s.findClient(list[0].id)!.calendario[0].pagado).toBe(0);
+    expect(await s.persisted()).toBe(true);
+  });
+
+  it('a client removed while the list is read is left out; one saved meanwhile is read as saved', async () => {
+    const s = await open();
+    const n = TURN_SIZE * 2 + 10;
+    for (let i = 0; i < n; i++) s.saveClient(makeClient({ id: `k${i}`, nombre: `Cliente ${i}` }));
+    // Newest first: k0 and k1 are read in the last turn.
+    const reading = s.readClients();
+    s.deleteClient('k0');
+    s.saveClient({ ...s.findClient('k1')!, telefono: '809-555-0101' });
+    const list = await reading;
+    expect(list).toHaveLength(n - 1);
+    expect(list.map((c) => c.id)).not.toContain('k0');
+    expect(list.at(-1)).toMatchObject({ id: 'k1', telefono: '809-555-0101' });
+    expect(list).toEqual(s.getClients());
+    expect(await s.persisted()).toBe(true);
   });
 });
