@@ -154,6 +154,21 @@ describe('an unreachable cloud with work waiting', () => {
     vi.restoreAllMocks();
   });
 
+  it('a probe the network never answers is given up after 6 s, and the next one follows', async () => {
+    state.offlineQueue = [{ id: 'q', type: 'payment' }];
+    await failedRequest();
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+      requests.push({ at: Date.now() - t0, url: String(input), apikey: null });
+      return new Promise((_ok, fail) => init?.signal?.addEventListener('abort', () => fail(Object.assign(new Error('aborted'), { name: 'AbortError' }))));
+    });
+    await vi.advanceTimersByTimeAsync(40_000);
+    // 5 s, given up at 11 s; 10 s later; given up at 27 s; 20 s later.
+    expect(requests.map((r) => r.at)).toEqual([5_000, 21_000]);
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(requests.map((r) => r.at)).toEqual([5_000, 21_000, 47_000]);
+    expect(cloudState()).toBe('unreachable');
+  });
+
   it('work put aside after the failure starts the probes; the queue emptied stops them', async () => {
     state.offlineQueue = [];
     await failedRequest();
