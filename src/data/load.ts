@@ -176,9 +176,18 @@ interface LocalCopy {
   collectors: Collector[];
 }
 
-function fillFromLocal(local: LocalCopy, scope: LoadScope, ownerId: string | null): void {
-  state.clients = scope.kind === 'none' ? [] : visibleClients(local.clients.map(prepareLocalClient));
+/**
+ * The state from the device copy alone. A large copy's clients are prepared over turns of the
+ * page and its receipts in a turn of their own; the state changes at once at the end, and not at
+ * all after `stale()`.
+ */
+async function fillFromLocal(local: LocalCopy, scope: LoadScope, ownerId: string | null, stale: () => boolean = () => false): Promise<void> {
+  const clients: Client[] = [];
+  if (scope.kind !== 'none') await inTurns(local.clients, (c) => void clients.push(prepareLocalClient(c)));
+  if (large(local.clients.length)) await nextTurn();
+  if (stale()) return;
   const cloud = storedCloudCollectors(ownerId);
+  state.clients = scope.kind === 'none' ? [] : visibleClients(clients);
   state.collectors = cloud ? (cloud.length ? cloud : placeholderCollectors()) : local.collectors.map((k) => ({ ...k }));
   // The phone's own database keeps no void marks: they are read again from the clients' history
   // and the queued voids, so a voided payment and its reversal count nowhere offline either.
@@ -223,7 +232,8 @@ async function loadCloud(): Promise<void> {
 
   if (!online || !state.supabase || !state.user || !ownerId) {
     await nextTurn();
-    fillFromLocal(local, scope, ownerId);
+    await fillFromLocal(local, scope, ownerId, signedOut);
+    if (signedOut()) return;
     statusAfterLoad(false);
     await renderRegisteredFeaturesInTurns();
     return;
@@ -272,7 +282,8 @@ async function loadCloud(): Promise<void> {
     if (signedOut()) return;
     console.error('Supabase loadAll failed, fallback to local database:', err);
     if (isNetworkError(err)) noteCloudAnswer(false);
-    fillFromLocal(local, scope, ownerId);
+    await fillFromLocal(local, scope, ownerId, signedOut);
+    if (signedOut()) return;
     setSyncStatus(SYNC_TEXTS.cacheFallback, false);
   }
 

@@ -2,7 +2,8 @@
 // The device copy following the cloud at any size: the cloud's changed, new and removed clients
 // reach the shown list and the device copy in the same order whether the business is small
 // (merged at once) or large (merged over turns of the page, which the page gets in between);
-// a large merge interrupted by a sign-out shows and stores nothing of that business.
+// a large merge interrupted by a sign-out shows and stores nothing of that business; without the
+// cloud the device copy alone is shown, at any size.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runLogoutCleanups } from '../../../src/access/logout-cleanups';
@@ -18,10 +19,15 @@ import type { Client } from '../../../src/loans/types';
 import { makeClient } from '../../support/factories';
 
 let answer: ((r: SyncResult) => void) | null;
+let fail: ((err: unknown) => void) | null;
 vi.mock('../../../src/data/load-cloud', async (original) => ({
   ...(await original<typeof import('../../../src/data/load-cloud')>()),
   fetchMemberIds: async () => ['o1'],
-  fetchBusinessChanges: () => new Promise<SyncResult>((resolve) => (answer = resolve)),
+  fetchBusinessChanges: () =>
+    new Promise<SyncResult>((resolve, reject) => {
+      answer = resolve;
+      fail = reject;
+    }),
 }));
 
 beforeEach(() => {
@@ -30,6 +36,7 @@ beforeEach(() => {
   forgetLocalRead();
   localStorage.clear();
   answer = null;
+  fail = null;
   const g = globalThis as { indexedDB?: unknown; IDBKeyRange?: unknown; localDb?: unknown };
   g.indexedDB = new IDBFactory();
   g.IDBKeyRange = IDBKeyRange;
@@ -117,5 +124,18 @@ describe('the cloud\'s changes merged into the device copy', () => {
     await loading;
     expect(state.clients).toEqual([]);
     expect((await localDatabase().getClients('o1')).find((c) => c.id === 'k7')?.telefono).toBe('809-555-0100');
+  });
+
+  it.each([
+    ['a small business', 40],
+    ['a large business', TURN_SIZE * 2 + 5],
+  ])('%s, the cloud out of reach: the device copy is shown, newest first', async (_label, n) => {
+    await deviceHolds(n);
+    const loading = loadAll();
+    await vi.waitFor(() => expect(fail).toBeTypeOf('function'));
+    fail!(new TypeError('Failed to fetch'));
+    await loading;
+    expect(state.clients.map((c) => c.id)).toEqual(Array.from({ length: n }, (_, i) => `k${n - 1 - i}`));
+    expect(state.clients[0].calendario).toHaveLength(13);
   });
 });
