@@ -12,6 +12,7 @@ import { loadOrCreateKeys } from '../server/cloud/keys.ts';
 import { parseStartOptions } from '../server/cloud/options.ts';
 import { startLocalSystem } from '../server/cloud/local.ts';
 import { makeClient } from '../tests/support/factories.ts';
+import { pageCloudLibrary } from '../tests/support/app-e2e.ts';
 import { clientToRow } from '../src/loans/records.ts';
 import { applyPaymentToClient, computePayment } from '../src/collection/payment-math.ts';
 import { median, ratioLine, spread } from './timing.ts';
@@ -47,6 +48,7 @@ try {
   await context.setGeolocation({ latitude: 19.45, longitude: -70.69, accuracy: 10 });
   await page.goto(app.system.appUrl);
   // Signed in with the page's own client, as the login screen does, terms accepted.
+  await pageCloudLibrary(page);
   await page.evaluate(async ([e, p]) => {
     const w = window as unknown as { supabase: typeof import('@supabase/supabase-js'); KORVAN_CONFIG: { supabaseUrl: string; supabaseAnonKey: string } };
     await w.supabase.createClient(w.KORVAN_CONFIG.supabaseUrl, w.KORVAN_CONFIG.supabaseAnonKey).auth.signInWithPassword({ email: e, password: p });

@@ -1,6 +1,7 @@
 // The login and sign-up screens: sign-in, the owner's sign-up, password recovery, and the
 // hand-over to the start-up sequence once a session exists.
 import { continueAfterAuth } from '../core/boot';
+import { readyCloud } from '../core/cloud-init';
 import { byId } from '../core/dom';
 import { entry } from '../core/entry-points';
 import { toast } from '../core/feedback';
@@ -82,7 +83,8 @@ export async function submitAuth(): Promise<void> {
   await whileBusy('auth-submit', AUTH_TEXTS.signingIn, null, async () => {
     let error: unknown = null;
     try {
-      const r = await withTimeout(() => client().auth.signInWithPassword({ email, password }), AUTH_TIMEOUT_MS);
+      const sb = await readyCloud();
+      const r = await withTimeout(() => sb.auth.signInWithPassword({ email, password }), AUTH_TIMEOUT_MS);
       error = r.error;
     } catch (err) {
       error = err;
@@ -108,7 +110,8 @@ export async function handleForgotPassword(): Promise<void> {
   await whileBusy('auth-forgot-password', AUTH_TEXTS.sending, null, async () => {
     try {
       const loc = globalThis.location;
-      const r = await withTimeout(() => client().auth.resetPasswordForEmail(email, { redirectTo: recoveryRedirect(loc) }), AUTH_TIMEOUT_MS);
+      const sb = await readyCloud();
+      const r = await withTimeout(() => sb.auth.resetPasswordForEmail(email, { redirectTo: recoveryRedirect(loc) }), AUTH_TIMEOUT_MS);
       if (r.error) toast(authErrorMessage(r.error), false);
       else toast(AUTH_TEXTS.forgotSent);
     } catch (err) {
@@ -153,6 +156,10 @@ export async function handleSignUp(): Promise<void> {
   if (byId<HTMLButtonElement>('signup-submit')?.disabled) return;
   await whileBusy('signup-submit', AUTH_TEXTS.signupBusy, AUTH_TEXTS.signupSubmit, async () => {
     try {
+      // Before anything on the device is cleared: without the cloud client nothing can be made.
+      await readyCloud().catch((err: unknown) => {
+        throw new SignUpFailure(authErrorMessage(err as never));
+      });
       await localDatabase().clearAllData();
       forgetMarks();
       state.clients = [];

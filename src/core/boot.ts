@@ -1,7 +1,8 @@
 // Start-up: configuration, demo flag, session, terms, profile, settings, queue, then the main
 // screen. Every step awaits the previous one; a failure ends in the start-up failure handler.
 import { hasSupabaseConfig } from './config';
-import { initSupabase } from './cloud-init';
+import { readyCloud } from './cloud-init';
+import { addressCarriesAuth, CloudLibraryError, storedCloudSession } from './cloud-library';
 import { entry } from './entry-points';
 import { toast } from './feedback';
 import { isNetworkError, withTimeout } from './net';
@@ -12,7 +13,7 @@ import { showSetup } from './setup';
 import { SETUP_MESSAGES } from './setup-rules';
 import { state } from './state';
 import { STORAGE_KEYS } from './storage-keys';
-import { readText } from './storage';
+import { readText, storageKeys } from './storage';
 import { activateTab } from './tabs';
 
 export const OFFLINE_FIRST_START = 'Sin conexión. Conéctate a internet una vez para descargar tus datos.';
@@ -22,11 +23,18 @@ export async function boot(): Promise<void> {
     showSetup();
     return;
   }
-  initSupabase();
+  // Demo mode works on the device alone.
   if (readText(STORAGE_KEYS.demoMode) === 'true') {
     await entry.enterDemoMode();
     return;
   }
+  // No stored session and no sign-in link: the welcome screen, without fetching the cloud client.
+  if (!cloudNeededAtStart()) {
+    state.user = null;
+    showScreen('welcome-screen');
+    return;
+  }
+  await readyCloud();
   const user = await loadSession();
   if (!user) {
     showScreen('welcome-screen');
@@ -42,6 +50,11 @@ export async function boot(): Promise<void> {
   await entry.loadOfflineQueue();
   entry.prepareNewLoanForm();
   await continueAfterAuth();
+}
+
+/** A session is stored on the device, or the address brings one (a mailed link, a sign-in code). */
+export function cloudNeededAtStart(): boolean {
+  return storedCloudSession(storageKeys()) || addressCarriesAuth(globalThis.location);
 }
 
 export const WAITING_FOR_APPROVAL = 'Tu solicitud para unirte al negocio espera la aprobación del dueño o de un administrador.';
@@ -93,6 +106,12 @@ export async function startApp(): Promise<void> {
 /** The page-load boot's failures: offline goes to login, anything else back to the set-up. */
 export function handleStartupFailure(err: unknown): void {
   console.error('Fallo al iniciar:', err);
+  // The cloud client could not be fetched: the login screen says so, and signing in fetches it again.
+  if (err instanceof CloudLibraryError) {
+    showScreen('login-screen');
+    toast(err.message, false);
+    return;
+  }
   if (isNetworkError(err)) {
     showScreen('login-screen');
     toast(OFFLINE_FIRST_START, false);

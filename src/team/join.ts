@@ -2,6 +2,7 @@
 // earlier with the same password), then asks the cloud to join it to the business of the code
 // as a waiting request that an owner or admin approves from the users tab. A refused code leaves
 // no membership (and no account, when this screen just made it) and signs the account out again.
+import { readyCloud } from '../core/cloud-init';
 import { byId, onClick, setShown, setText } from '../core/dom';
 import { entry } from '../core/entry-points';
 import { toast } from '../core/feedback';
@@ -62,6 +63,7 @@ export async function submitJoin(): Promise<void> {
     button.textContent = JOIN_TEXTS.busy;
   }
   try {
+    await readyCloud();
     const signed = await account(input.email, input.password, input.name, input.code);
     if (!signed) return;
     const joined = await joinBusiness(input.code, input.name);

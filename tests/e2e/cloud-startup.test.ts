@@ -37,6 +37,43 @@ describe('start-up against the local cloud', () => {
     await context.close();
   });
 
+  it('a first visit draws the welcome screen without the cloud client; signing in with the network down says so, back online it works', async () => {
+    const user = await account({ full_name: 'Ana Peña' });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.goto(system.appUrl);
+    await onlyScreen(page, 'welcome-screen');
+    await page.waitForLoadState('networkidle');
+    expect(asked).toContain('/app.js');
+    expect(asked).not.toContain('/vendor/supabase.js');
+    expect(await page.evaluate(() => 'supabase' in window)).toBe(false);
+
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    const login = page.locator('#login-screen');
+    await login.getByLabel('Correo Electrónico', { exact: true }).fill(user.email);
+    await login.getByLabel('Contraseña', { exact: true }).fill(user.password);
+    await context.setOffline(true);
+    const enter = login.getByRole('button', { name: 'Entrar' });
+    await enter.click();
+    await expect.poll(() => page.locator('#toast').textContent(), { timeout: 15_000 }).toBe('No se pudo conectar con el servidor. Revisa tu conexión a internet e intenta de nuevo.');
+    await onlyScreen(page, 'login-screen');
+    expect(await enter.isEnabled()).toBe(true);
+    expect(await page.evaluate(() => 'supabase' in window)).toBe(false);
+
+    await context.setOffline(false);
+    await enter.click();
+    await onlyScreen(page, 'terms-screen');
+    await page.getByRole('button', { name: 'Aceptar Términos y Continuar' }).click();
+    await onlyScreen(page, 'app');
+    expect(asked.filter((p) => p === '/vendor/supabase.js').length).toBeGreaterThanOrEqual(1);
+    // Signed in, a reload fetches the client at start and lands on the main screen again.
+    await page.reload();
+    await onlyScreen(page, 'app');
+    await context.close();
+  });
+
   it('creates the profile at the first sign-in (owner, own id, an invite code made by the cloud), caches it, and starts again offline', async () => {
     const user = await account({ full_name: 'Rosa Almonte' });
     const context = await browser.newContext();

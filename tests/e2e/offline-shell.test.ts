@@ -149,8 +149,14 @@ describe('offline shell', () => {
       const u = new URL(r.url());
       if (u.origin === new URL(app.system.siteUrl).origin && !u.pathname.startsWith('/api/')) failed.push(u.pathname);
     });
+    const fromWorker: string[] = [];
+    page.on('response', (r) => {
+      if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
+    });
     await page.reload();
     await onlyScreen(page, 'app');
+    // The signed-in start fetched the cloud client library, from the worker's copy.
+    expect(fromWorker).toContain('/vendor/supabase.js');
     await page.locator('#bottom-nav [data-tab="clients"]').click();
     await expect.poll(() => page.locator('#clients-mobile-grid').textContent(), { timeout: 15_000 }).toContain('Cliente Sin Caché');
     // The screens whose code loads when first opened open now, offline, for the first time.

@@ -32,11 +32,14 @@ describe('site caching', () => {
     // Chromium offers brotli and gzip; the server answers with brotli.
     expect(await script!.headerValue('content-encoding')).toBe('br');
     expect(await script!.headerValue('etag')).toMatch(/^W\/".+"$/);
+    expect(first.map((r) => new URL(r.url()).pathname)).not.toContain('/vendor/supabase.js');
 
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect
       .poll(() => page.evaluate(async (name) => (await (await caches.open(name)).keys()).length, SHELL_CACHE), { timeout: 15_000 })
       .toBeGreaterThanOrEqual(SHELL_ENTRIES.length);
+    // The worker keeps it all the same, for a signed-in start offline.
+    expect(await page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname), SHELL_CACHE)).toContain('/vendor/supabase.js');
 
     for (const round of [1, 2]) {
       responses.length = 0;
@@ -53,8 +56,10 @@ describe('site caching', () => {
       expect(network.filter(([path]) => !SHELL_FILE.test(path)).map(([path]) => path), `round ${round}`).toEqual(['/api/config']);
       // The page itself got its files whole, from the worker's cache.
       const fromCache = responses.filter((r) => r.fromServiceWorker()).map((r) => new URL(r.url()).pathname);
-      expect(fromCache).toEqual(expect.arrayContaining(['/app', '/app.js', '/styles.css', '/localdb.js', '/vendor/supabase.js']));
+      expect(fromCache).toEqual(expect.arrayContaining(['/app', '/app.js', '/styles.css', '/localdb.js']));
       expect(await page.locator('#welcome-screen').isVisible()).toBe(true);
+      // With no session the welcome screen needs no cloud client: the page does not ask for its library.
+      expect(responses.filter((r) => !r.request().serviceWorker()).map((r) => new URL(r.url()).pathname)).not.toContain('/vendor/supabase.js');
     }
     await context.close();
   });

@@ -67,8 +67,26 @@ export async function startAppSystem(args: string[] = []): Promise<AppSystem> {
   };
 }
 
+/**
+ * The page's cloud client library: a page with no session has not fetched it (the welcome screen
+ * draws without it); fetched here from the site as the page itself does on a sign-in.
+ */
+export async function pageCloudLibrary(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    if ((window as unknown as { supabase?: unknown }).supabase) return undefined;
+    return new Promise<void>((resolve, reject) => {
+      const script = document.createElement('script');
+      script.src = 'vendor/supabase.js';
+      script.onload = () => resolve();
+      script.onerror = () => reject(new Error('vendor/supabase.js did not load'));
+      document.head.appendChild(script);
+    });
+  });
+}
+
 /** Signs in with the page's own copy of the client, as the login screen would, and accepts the terms. */
 export async function signInInPage(page: Page, email: string, password: string): Promise<void> {
+  await pageCloudLibrary(page);
   const error = await page.evaluate(
     async ([e, p]) => {
       const w = window as unknown as { supabase: typeof import('@supabase/supabase-js'); KORVAN_CONFIG: { supabaseUrl: string; supabaseAnonKey: string } };

@@ -7,6 +7,7 @@ import { handleForgotPassword, handleSignUp, submitAuth } from '../../../src/acc
 import { provide, resetEntryPoints } from '../../../src/core/entry-points';
 import { visibleScreen } from '../../../src/core/screens';
 import { resetState, state } from '../../../src/core/state';
+import { localDatabase } from '../../../src/data/load-local';
 import { loadPage } from '../core/page';
 
 type Call = [string, unknown];
@@ -117,5 +118,36 @@ describe('sign-up screen', () => {
     fillSignUp();
     await handleSignUp();
     expect(toast()).toBe('No se pudo crear el usuario.');
+  });
+});
+
+describe('before the cloud client exists (a first visit)', () => {
+  it.each([
+    ['sign-in', async () => { fill('auth-email', 'ana@x.do'); fill('auth-password', 'secreto1'); await submitAuth(); }, 'auth-submit'],
+    ['password reset', async () => { fill('auth-email', 'ana@x.do'); await handleForgotPassword(); }, 'auth-forgot-password'],
+  ])('a %s whose cloud library cannot be fetched says so and gives the button back', async (_name, act, button) => {
+    state.supabase = null;
+    await act();
+    expect(toast()).toBe('No se pudo conectar con el servidor. Revisa tu conexión a internet e intenta de nuevo.');
+    expect((document.getElementById(button) as HTMLButtonElement).disabled).toBe(false);
+    expect(state.supabase).toBeNull();
+  });
+
+  it('a sign-up whose cloud library cannot be fetched clears nothing on the device', async () => {
+    state.supabase = null;
+    const clear = vi.spyOn(localDatabase(), 'clearAllData');
+    state.clients = [{ id: 'c1' } as never];
+    fill('signup-name', 'Ana');
+    fill('signup-business', 'Préstamos Ana');
+    fill('signup-phone', '8095550101');
+    fill('signup-email', 'ana@x.do');
+    fill('signup-password', 'secreto1');
+    fill('signup-password-confirm', 'secreto1');
+    (document.getElementById('signup-consent') as HTMLInputElement).checked = true;
+    await handleSignUp();
+    expect(toast()).toBe('No se pudo conectar con el servidor. Revisa tu conexión a internet e intenta de nuevo.');
+    expect(clear).not.toHaveBeenCalled();
+    clear.mockRestore();
+    expect(state.clients).toHaveLength(1);
   });
 });

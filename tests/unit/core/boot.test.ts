@@ -57,17 +57,42 @@ describe('boot', () => {
     expect(state.supabase).toBeNull();
   });
 
-  it('a stored demo flag resumes demo mode and stops', async () => {
+  it('a stored demo flag resumes demo mode and stops, on the device alone', async () => {
     localStorage.setItem('korvan_demo_mode', 'true');
     await boot();
     expect(calls).toEqual(['enterDemoMode']);
-    expect(state.supabase).not.toBeNull();
+    expect(state.supabase).toBeNull();
   });
 
-  it('without a session shows the welcome screen and restarts its carousel', async () => {
+  it('without a session shows the welcome screen and restarts its carousel, with no cloud client made', async () => {
     await boot();
     expect(visibleScreen()).toBe('welcome-screen');
     expect(calls).toEqual(['restartWelcomeCarousel']);
+    expect(state.supabase).toBeNull();
+  });
+
+  it('without the cloud library a stored session ends on the login screen saying the server is unreachable', async () => {
+    delete globalThis.supabase;
+    storeSession();
+    localStorage.setItem('korvan_terms_accepted', 'true');
+    await boot().catch(handleStartupFailure);
+    expect(visibleScreen()).toBe('login-screen');
+    expect(state.supabase).toBeNull();
+  });
+
+  it.each([
+    ['a stored session', () => storeSession(), ''],
+    ['a sign-in code verifier', () => localStorage.setItem('sb-127-auth-token-code-verifier', '"v"'), ''],
+    ['a recovery link', () => undefined, '#access_token=a&refresh_token=r&type=recovery'],
+  ])('with %s the start makes the cloud client', async (_name, prepare, hash) => {
+    prepare();
+    history.replaceState(null, '', `/app${hash}`);
+    try {
+      await boot();
+      expect(state.supabase).not.toBeNull();
+    } finally {
+      history.replaceState(null, '', '/app');
+    }
   });
 
   it('with a session and no accepted terms shows the terms screen; accepting starts again', async () => {
