@@ -61,7 +61,7 @@ export function addressCarriesAuth(loc: { hash?: string; search?: string } | und
   if (!loc) return false;
   const hash = new URLSearchParams((loc.hash ?? '').replace(/^#/, ''));
   const query = new URLSearchParams((loc.search ?? '').replace(/^\?/, ''));
-  return ['access_token', 'refresh_token', 'error', 'error_description'].some((k) => hash.has(k)) || ['code', 'error', 'error_description'].some((k) => query.has(k));
+  return ['access_token', 'refresh_token', 'type', 'error', 'error_description'].some((k) => hash.has(k)) || ['code', 'error', 'error_description'].some((k) => query.has(k));
 }
 
 /** The cloud client keeps its session (and a sign-in's code verifier) under sb-<project>-auth-token…. */

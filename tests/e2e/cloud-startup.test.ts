@@ -39,7 +39,8 @@ describe('start-up against the local cloud', () => {
 
   it('a first visit draws the welcome screen without the cloud client; signing in with the network down says so, back online it works', async () => {
     const user = await account({ full_name: 'Ana Peña' });
-    const context = await browser.newContext();
+    // No worker: the network is down before it kept anything (with it, the library comes from its copy).
+    const context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));

@@ -73,6 +73,7 @@ describe('what makes the start need the cloud', () => {
     ['#/clientes', '', false],
     ['', '?v=2', false],
     ['#access_token=a&refresh_token=r&type=recovery', '', true],
+    ['#type=recovery', '', true],
     ['#error=access_denied&error_description=Link+expired', '', true],
     ['', '?code=abc', true],
     ['', '?error_description=bad', true],
