@@ -3,8 +3,12 @@
 // the same visit sent twice stored once, one reminder per client and day, and both listed by the
 // incremental load's changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Database } from '../../server/db/index.ts';
-import { dbKinds } from '../support/local-cloud.ts';
+import { MIGRATIONS_DIR, migrate, migrationFiles } from '../../server/db/migrate.ts';
+import { dbKinds, freshDatabase } from '../support/local-cloud.ts';
 import { as, attempt, refused, type Actor } from '../support/backend/actors.ts';
 import { insertClient, seedBusiness, type Business } from '../support/backend/fixture.ts';
 
@@ -193,6 +197,82 @@ for (const kind of dbKinds()) {
       });
     }
 
+    // visits_since_compact joins the line each visit keeps of itself (written by the visit's guard).
+    const RS = String.fromCharCode(30);
+    const compact = (who: Actor, from: string) =>
+      as(db, who, async (tx) => (await tx.query<{ t: string }>('select public.visits_since_compact($1) as t', [from])).rows[0].t.split(RS).filter(Boolean));
+    /** The visits' lines formatted now from their columns, by id (read past the rules). */
+    const formatted = async () => {
+      const r = await db.query<{ id: string; line: string }>(`select id, concat_ws(chr(127), id, client_id, coalesce(collector, ''), status,
+        coalesce(to_char(promised_at, 'YYYY-MM-DD HH24:MI:SS'), ''), coalesce(promised_amount::text, ''), note,
+        (date_part('epoch', device_at) * 1000)::bigint::text) as line from public.visits`);
+      return new Map(r.rows.map((x) => [x.id, x.line]));
+    };
+
+    it('visits_since_compact answers each member exactly the visits the table lets it read, each line as the row is now', async () => {
+      const from = '2026-12-01';
+      const now = await formatted();
+      const actors: [string, Actor][] = [
+        ['owner', A.owner], ['admin', A.admin], ['viewer', A.viewer], ['collector by route id', A.collector],
+        ['collector by route name', A.collectorByName], ['inactive admin', A.inactiveAdmin], ['owner of B', B.owner],
+      ];
+      for (const [label, who] of actors) {
+        const lines = await compact(who, from);
+        const readable = await as(db, who, async (tx) =>
+          (await tx.query<{ id: string }>('select id from public.visits where visit_day >= $1 order by id', [from])).rows.map((r) => r.id));
+        expect([label, lines.map((l) => l.split(DEL)[0]).sort()]).toEqual([label, readable]);
+        expect([label, lines.filter((l) => l !== now.get(l.split(DEL)[0]))]).toEqual([label, []]);
+      }
+      // A collector never gets a visit of another route's client through it, nor another business's.
+      const onRoute = (await compact(A.collector, from)).map((l) => l.split(DEL));
+      expect(onRoute.length).toBeGreaterThan(0);
+      expect(onRoute.filter((f) => f[1] !== A.clientOnRoute)).toEqual([]);
+      expect((await compact(A.collectorByName, from)).map((l) => l.split(DEL)[1]).filter((c) => c !== A.clientOtherRoute)).toEqual([]);
+      // Moved to another route, a client's visits follow it in this answer too.
+      await db.query('update public.clients set collector_id = $2, collector = $3 where id = $1', [A.clientOtherRoute, A.routeId, A.routeName]);
+      try {
+        expect((await compact(A.collector, from)).map((l) => l.split(DEL)[0])).toContain('v-sur');
+        expect(await compact(A.collectorByName, from)).toEqual([]);
+      } finally {
+        await db.query('update public.clients set collector_id = $2, collector = $3 where id = $1', [A.clientOtherRoute, A.otherRouteId, A.otherRouteName]);
+      }
+    });
+
+    it('a visit\'s stored line follows every write: a new visit, a newer one of the day, a late replay, an edit; a writer cannot set it', async () => {
+      const day = '2027-03-01';
+      const send = (id: string, status: string, promise: string | null, amount: number | null, note: string, deviceAt: string) =>
+        as(db, A.collector, (tx) => tx.query(UPSERT_VISIT, [id, A.owner.id, A.clientOnRoute, day, status, promise, amount, note, deviceAt]));
+      const lineOfDay = async () => {
+        const r = await db.query<{ id: string; since_line: string }>('select id, since_line from public.visits where client_id = $1 and visit_day = $2', [A.clientOnRoute, day]);
+        expect(r.rows).toHaveLength(1);
+        return r.rows[0];
+      };
+      const ms = (iso: string) => String(Date.parse(iso));
+      const cases: [string, () => Promise<unknown>, string[]][] = [
+        ['a new visit', () => send('ln-1', 'promesaPago', '2027-03-03 09:30', 450.5, 'Pasar temprano', '2027-03-01T14:00:00Z'),
+          ['ln-1', A.clientOnRoute, '', 'promesaPago', '2027-03-03 09:30:00', '450.5', 'Pasar temprano', ms('2027-03-01T14:00:00Z')]],
+        ['a newer visit of the same day replaces it', () => send('ln-2', 'noEstaba', null, null, '', '2027-03-01T16:00:00Z'),
+          ['ln-2', A.clientOnRoute, '', 'noEstaba', '', '', '', ms('2027-03-01T16:00:00Z')]],
+        ['a late replay of the first changes nothing', () => send('ln-1', 'promesaPago', '2027-03-03 09:30', 450.5, 'Pasar temprano', '2027-03-01T14:00:00Z'),
+          ['ln-2', A.clientOnRoute, '', 'noEstaba', '', '', '', ms('2027-03-01T16:00:00Z')]],
+        ['an edit of the note and collector', () => db.query(`update public.visits set note = 'Vuelve el lunes', collector = 'Ruta Norte' where id = 'ln-2'`),
+          ['ln-2', A.clientOnRoute, 'Ruta Norte', 'noEstaba', '', '', 'Vuelve el lunes', ms('2027-03-01T16:00:00Z')]],
+      ];
+      for (const [label, write, fields] of cases) {
+        await write();
+        const row = await lineOfDay();
+        expect([label, row.since_line.split(DEL)]).toEqual([label, fields]);
+        expect([label, (await compact(A.collector, day)).filter((l) => l.startsWith(`${row.id}${DEL}`))]).toEqual([label, [row.since_line]]);
+      }
+      // A writer's own line is replaced by the row's; the column cannot be updated by a member.
+      const spoof = await as(db, A.collector, (tx) => tx.query(
+        `insert into public.visits (id, owner_id, client_id, visit_day, status, device_at, since_line) values ('ln-spoof', $1, $2, '2027-03-02', 'sinDinero', '2027-03-02T12:00:00Z', $3) returning since_line`,
+        [A.owner.id, A.clientOnRoute, `ln-spoof${DEL}${A.clientOtherRoute}`]));
+      expect(spoof.rows).toEqual([{ since_line: ['ln-spoof', A.clientOnRoute, '', 'sinDinero', '', '', '', ms('2027-03-02T12:00:00Z')].join(DEL) }]);
+      expect(refused(await attempt(db, A.owner, `update public.visits set since_line = 'x' where id = 'ln-spoof'`))).toBe(true);
+      expect((await db.query<{ since_line: string }>(`select since_line from public.visits where id = 'ln-spoof'`)).rows[0].since_line.startsWith(`ln-spoof${DEL}`)).toBe(true);
+    });
+
     it('a visit whose id or client id carries a separator is refused', async () => {
       for (const id of [`x${String.fromCharCode(30)}1`, `x${DEL}1`]) {
         const r = await attempt(db, A.owner, `insert into public.visits (id, owner_id, client_id, visit_day, status, device_at) values ($1, $2, $3, '2027-02-03', 'noEstaba', now())`, [id, A.owner.id, A.clientOnRoute]);
@@ -203,3 +283,42 @@ for (const kind of dbKinds()) {
     });
   });
 }
+
+describe.each(dbKinds())('visits stored before their answer line on %s', (kind) => {
+  it('get their line when the database is updated, without counting as changed', async () => {
+    const { db, dispose } = await freshDatabase(kind);
+    const mine = migrationFiles().filter((f) => f.includes('visits_answer_line'));
+    expect(mine).toHaveLength(1);
+    const before = mkdtempSync(join(tmpdir(), 'korvan-migrations-'));
+    try {
+      for (const f of migrationFiles()) if (f < mine[0]) copyFileSync(join(MIGRATIONS_DIR, f), join(before, f));
+      await migrate(db, before);
+      const A = await seedBusiness(db, 'vl');
+      await db.query(`insert into public.visits (id, owner_id, client_id, visit_day, status, promised_at, promised_amount, note, device_at, collector)
+        values ('old-1', $1, $2, '2027-01-01', 'promesaPago', '2027-01-02 08:15', 120, 'Nota vieja', '2027-01-01T13:45:10.5Z', 'Ruta Norte'),
+               ('old-2', $1, $3, '2027-01-01', 'rechazado', null, null, '', '2027-01-01T12:00:00Z', null)`, [A.owner.id, A.clientOnRoute, A.clientOtherRoute]);
+      const stamps = () => db.query<{ id: string; change_xid: string; updated_at: string }>('select id, change_xid::text, updated_at::text from public.visits order by id');
+      const kept = (await stamps()).rows;
+      const answered = await as(db, A.owner, async (tx) => (await tx.query<{ t: string }>(`select public.visits_since_compact('2026-12-01') as t`)).rows[0].t);
+
+      const later = await migrate(db);
+      expect(later[0]).toBe(mine[0]);
+      const DEL = String.fromCharCode(127);
+      const lines = await db.query<{ id: string; since_line: string }>('select id, since_line from public.visits order by id');
+      expect(lines.rows.map((r) => [r.id, r.since_line.split(DEL)])).toEqual([
+        ['old-1', ['old-1', A.clientOnRoute, 'Ruta Norte', 'promesaPago', '2027-01-02 08:15:00', '120', 'Nota vieja', String(Date.parse('2027-01-01T13:45:10.5Z'))]],
+        ['old-2', ['old-2', A.clientOtherRoute, '', 'rechazado', '', '', '', String(Date.parse('2027-01-01T12:00:00Z'))]],
+      ]);
+      expect((await stamps()).rows).toEqual(kept);
+      // The answer devices read is the same text as before the update.
+      expect(await as(db, A.owner, async (tx) => (await tx.query<{ t: string }>(`select public.visits_since_compact('2026-12-01') as t`)).rows[0].t)).toBe(answered);
+      // Triggers are back on: a new visit gets its line and counts as changed.
+      await db.query(`insert into public.visits (id, owner_id, client_id, visit_day, status, device_at) values ('new-1', $1, $2, '2027-01-03', 'noEstaba', '2027-01-03T12:00:00Z')`, [A.owner.id, A.clientOnRoute]);
+      const fresh = await db.query<{ since_line: string; changed: boolean }>(`select since_line, change_xid > 0 as changed from public.visits where id = 'new-1'`);
+      expect(fresh.rows).toEqual([{ since_line: ['new-1', A.clientOnRoute, '', 'noEstaba', '', '', '', String(Date.parse('2027-01-03T12:00:00Z'))].join(DEL), changed: true }]);
+    } finally {
+      rmSync(before, { recursive: true, force: true });
+      await dispose();
+    }
+  });
+});
