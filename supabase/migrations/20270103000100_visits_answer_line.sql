@@ -23,9 +23,9 @@ as $$
       (pg_catalog.date_part('epoch', v.device_at) * 1000)::bigint::text)
 $$;
 
-revoke all on function private.visit_since_line(public.visits) from public;
+revoke all on function private.visit_since_line(public.visits) from public, anon;
 -- The visit guard runs as the writer: it formats the row being written (nothing else is read).
-grant execute on function private.visit_since_line(public.visits) to authenticated;
+grant execute on function private.visit_since_line(public.visits) to authenticated, service_role;
 
 create or replace function private.guard_visit() returns trigger
 language plpgsql

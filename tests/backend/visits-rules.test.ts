@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Database } from '../../server/db/index.ts';
 import { MIGRATIONS_DIR, migrate, migrationFiles } from '../../server/db/migrate.ts';
 import { dbKinds, freshDatabase } from '../support/local-cloud.ts';
-import { as, attempt, refused, type Actor } from '../support/backend/actors.ts';
+import { as, asService, attempt, refused, type Actor } from '../support/backend/actors.ts';
 import { insertClient, seedBusiness, type Business } from '../support/backend/fixture.ts';
 
 const UPSERT_VISIT = `insert into public.visits (id, owner_id, client_id, visit_day, status, promised_at, promised_amount, note, device_at)
@@ -257,6 +257,8 @@ for (const kind of dbKinds()) {
           ['ln-2', A.clientOnRoute, '', 'noEstaba', '', '', '', ms('2027-03-01T16:00:00Z')]],
         ['an edit of the note and collector', () => db.query(`update public.visits set note = 'Vuelve el lunes', collector = 'Ruta Norte' where id = 'ln-2'`),
           ['ln-2', A.clientOnRoute, 'Ruta Norte', 'noEstaba', '', '', 'Vuelve el lunes', ms('2027-03-01T16:00:00Z')]],
+        ['a write through the service key', () => asService(db, (tx) => tx.query(`update public.visits set status = 'rechazado' where id = 'ln-2'`)),
+          ['ln-2', A.clientOnRoute, 'Ruta Norte', 'rechazado', '', '', 'Vuelve el lunes', ms('2027-03-01T16:00:00Z')]],
       ];
       for (const [label, write, fields] of cases) {
         await write();
