@@ -55,16 +55,38 @@ function visitOf(f: string[]): RouteVisit | null {
   return v;
 }
 
-/** The visits of a text of lines, in its order; lines that cannot be a visit are left out. */
-export function visitsFromLines(text: unknown): RouteVisit[] {
+/**
+ * Lines already made of visits. A visit is a value (a change makes a new object), so the line of
+ * an object never goes stale, and storing the list again after one visit was saved makes the line
+ * of that visit only.
+ */
+const made = new WeakMap<RouteVisit, string>();
+
+/**
+ * The visits of a text of lines, in its order; lines that cannot be a visit are left out. `keep`:
+ * each visit keeps its line as its stored line (a cloud line of eight values reads back as the
+ * same visit as the line this device would make of it).
+ */
+export function visitsFromLines(text: unknown, keep = false): RouteVisit[] {
   const body = typeof text === 'string' ? text : '';
   if (!body) return [];
   const out: RouteVisit[] = [];
   for (const line of body.split(RS)) {
     const v = visitOf(line.split(DEL));
-    if (v) out.push(v);
+    if (!v) continue;
+    if (keep) made.set(v, line);
+    out.push(v);
   }
   return out;
+}
+
+/** The stored line of a visit (see `made`); null when it has no readable moment. */
+export function storedLine(v: RouteVisit): string | null {
+  const known = made.get(v);
+  if (known !== undefined) return known;
+  const line = visitLine(v);
+  if (line !== null) made.set(v, line);
+  return line;
 }
 
 /** The line of a visit; null when it has no readable moment (it cannot be placed on any day). */

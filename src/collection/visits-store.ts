@@ -10,13 +10,15 @@
 // Stored form: a first line naming it, then one line per visit (visit-lines.ts), newest first:
 // the cloud's answer of a first load is stored as it came, with this device's own visits after
 // it, so storing 60 days of a business's visits costs no work per visit (and the text is a third
-// of the earlier list of objects, whose field names came near the browser's storage quota).
+// of the earlier list of objects, whose field names came near the browser's storage quota). A
+// visit's line is made once (visit-lines.ts keeps it by object), so storing the list again after a
+// visit was saved or marked sent joins the lines already made.
 // The earlier form, a JSON list of visit objects, is read as well.
 import { genUUID } from '../core/ids';
 import { readText, writeText } from '../core/storage';
 import { STORAGE_KEYS } from '../core/storage-keys';
 import type { Client } from '../loans/types';
-import { DEL, RS, visitLine, visitsFromLines } from './visit-lines';
+import { DEL, RS, storedLine, visitsFromLines } from './visit-lines';
 import { promisedAmount, sanitizeVisits, withVisit, type RouteVisit, type VisitStatus } from './visits';
 
 const FORM = `korvan-visits${DEL}3`;
@@ -47,7 +49,7 @@ export function encodeVisits(list: RouteVisit[], cloud?: { text: string; visits:
   }
   const lines: string[] = [];
   for (const v of rest) {
-    const line = visitLine(v);
+    const line = storedLine(v);
     if (line !== null) lines.push(line);
   }
   const body = head && lines.length ? head + RS + lines.join(RS) : head || lines.join(RS);
@@ -56,7 +58,7 @@ export function encodeVisits(list: RouteVisit[], cloud?: { text: string; visits:
 
 /** The list in a stored text, of this form or the earlier one; an unreadable text is an empty list. */
 export function decodeVisits(raw: string): RouteVisit[] {
-  if (raw.startsWith(FORM)) return newestFirst(visitsFromLines(raw.slice(FORM.length + 1)));
+  if (raw.startsWith(FORM)) return newestFirst(visitsFromLines(raw.slice(FORM.length + 1), true));
   try {
     return sanitizeVisits(JSON.parse(raw));
   } catch {

@@ -92,6 +92,22 @@ describe('the stored list', () => {
     expect(decodeVisits(stored)).toEqual(merged);
   });
 
+  it('storing a read list again after a visit was saved and one marked sent: the changed and new visits are written with their values, the others as they were stored', () => {
+    const text = [line('v1', 'c1', 'Norte', 'noEstaba', '', '', '', ms(10, 12)), line('v2', 'c2', 'Norte', 'promesaPago', '2027-01-12 10:00:00', '300', 'Pasar', ms(9, 12))].join(RS);
+    const cloud = visitsFromLines(text);
+    const mine = visit({ cloudId: 'n1', clientId: 'c3', sent: false, id: ms(10, 11), date: new Date(ms(10, 11)).toISOString() });
+    const stored = encodeVisits(mergeSharedVisits([mine], cloud, '2027-01-01'), { text, visits: cloud });
+    // As read at start-up: the cloud's lines keep their eight values when written again.
+    const read = decodeVisits(stored);
+    for (const l of text.split(RS)) expect(encodeVisits(read).split(RS)).toContain(l);
+    const saved = visit({ cloudId: 'n2', clientId: 'c4', sent: false, id: ms(10, 13), date: new Date(ms(10, 13)).toISOString(), note: 'Nueva' });
+    const next = [saved, ...read.map((v) => (v.cloudId === 'n1' ? { ...v, sent: true, sentAt: ms(10, 11, 5) } : v))];
+    const again = encodeVisits(next);
+    for (const l of text.split(RS)) expect(again.split(RS)).toContain(l);
+    expect(decodeVisits(again)).toEqual(next);
+    expect(decodeVisits(again).find((v) => v.cloudId === 'n1')).toMatchObject({ sent: true, sentAt: ms(10, 11, 5) });
+  });
+
   it('a full storage makes room with the visits older than ninety days, for a loaded list too; with nothing to drop it refuses', () => {
     const now = new Date(2027, 0, 10, 12);
     const days = (n: number) => ({ id: now.getTime() - n * 86_400_000, date: new Date(now.getTime() - n * 86_400_000).toISOString() });
