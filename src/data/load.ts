@@ -84,6 +84,24 @@ export async function persistLocalCopy<T>(label: string, items: T[], save: (item
   return true;
 }
 
+/**
+ * Saves items in one call where the local database takes many at once (the shell's database then
+ * writes them in a few statements of one transaction), else one after another. False when any
+ * was not stored; only logged.
+ */
+async function persistMany<T>(label: string, items: T[], many: ((items: T[]) => Promise<boolean>) | undefined, one: (item: T) => Promise<unknown> | unknown): Promise<boolean> {
+  if (items.length === 0) return true;
+  if (!many) return persistLocalCopy(label, items, one);
+  try {
+    const ok = await many(items);
+    if (!ok) console.error(`No se pudo guardar toda la copia local de ${label}`);
+    return ok;
+  } catch (err) {
+    console.error(`No se pudo guardar la copia local de ${label}:`, err);
+    return false;
+  }
+}
+
 /** Redraws every screen from `state`, each part in its registration order. */
 export function renderAll(): void {
   renderRegisteredFeatures();
@@ -349,8 +367,9 @@ async function mergeClients(localClients: Client[], delta: TableDelta, ownerId: 
   });
   if (stale()) return false;
   const db = localDatabase();
-  const removedOk = await persistLocalCopy('clientes', gone, (id) => db.deleteClient(id));
-  const savedOk = await persistLocalCopy('clientes', changed, (c) => db.saveClient({ ...c, owner_id: ownerId }));
+  const own = changed.map((c) => ({ ...c, owner_id: ownerId }));
+  const removedOk = await persistMany('clientes', gone, db.deleteClients?.bind(db), (id) => db.deleteClient(id));
+  const savedOk = await persistMany('clientes', own, db.saveClients?.bind(db), (c) => db.saveClient(c));
   return removedOk && savedOk;
 }
 
@@ -389,6 +408,12 @@ function mergeCollectors(delta: TableDelta, ownerId: string): boolean {
   return ok;
 }
 
+/** The device's copy of a receipt lacks the details (method, marks) the cloud's row has. */
+function detailsMissing(local: Invoice | undefined, cloud: Invoice): boolean {
+  const has = (d: unknown) => !!d && typeof d === 'object';
+  return !!local && !has(local.payment_details) && has(cloud.payment_details);
+}
+
 async function mergeInvoices(localInvoices: Invoice[], localClients: Client[], delta: TableDelta, ownerId: string): Promise<boolean> {
   const byId = new Map<string, Invoice>();
   const clients = [...localClients, ...state.clients];
@@ -407,16 +432,18 @@ async function mergeInvoices(localInvoices: Invoice[], localClients: Client[], d
   const write: Invoice[] = [];
   for (const row of delta.rows as unknown as Invoice[]) {
     const id = String(row.id);
-    // A full read only adds what is new, and what was voided since the copy was written; a delta
-    // also rewrites whatever changed since the mark.
-    if (!byId.has(id) || !delta.full || voidMarksDiffer(local.get(id), row)) write.push(row);
+    // A full read only adds what is new, what was voided since the copy was written and what the
+    // copy holds without its details (written by a version that kept none); a delta also rewrites
+    // whatever changed since the mark.
+    if (!byId.has(id) || !delta.full || voidMarksDiffer(local.get(id), row) || detailsMissing(local.get(id), row)) write.push(row);
     byId.set(id, row);
   }
   // A void still waiting in the queue already leaves its payment out here.
   state.invoices = newestFirst(withVoidMarks([...byId.values()], clients, state.offlineQueue), (inv) => inv.paid_at || inv.created_at);
   const db = localDatabase();
-  const removedOk = await persistLocalCopy('recibos', removed, (id) => db.deleteInvoice(id));
-  const savedOk = await persistLocalCopy('recibos', write, (inv) => db.saveInvoice({ ...inv, owner_id: ownerId }));
+  const own = write.map((inv) => ({ ...inv, owner_id: ownerId }));
+  const removedOk = await persistMany('recibos', removed, db.deleteInvoices?.bind(db), (id) => db.deleteInvoice(id));
+  const savedOk = await persistMany('recibos', own, db.saveInvoices?.bind(db), (inv) => db.saveInvoice(inv));
   return removedOk && savedOk;
 }
 

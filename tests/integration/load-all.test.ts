@@ -11,6 +11,7 @@ import { resetState, state } from '../../src/core/state';
 import { resetEntryPoints } from '../../src/core/entry-points';
 import { loadAll } from '../../src/data/load';
 import { localDatabase } from '../../src/data/load-local';
+import type { LocalDb } from '../../src/data/localdb/types';
 import { loadSettings, saveBusinessDataFromSettings, setConfigValue } from '../../src/settings/settings';
 import type { Profile } from '../../src/team/types';
 
@@ -81,15 +82,18 @@ describe('loadAll against the local cloud', () => {
     signInAs(owner, { role: 'owner', business_owner_id: owner.id });
     await loadAll();
     const db = localDatabase();
+    // The load hands its writes over in one call per list.
+    const saveClients = vi.spyOn(db as Required<LocalDb>, 'saveClients');
+    const saveInvoices = vi.spyOn(db as Required<LocalDb>, 'saveInvoices');
     const saveClient = vi.spyOn(db, 'saveClient');
     const saveInvoice = vi.spyOn(db, 'saveInvoice');
     await loadAll();
-    expect(saveClient).not.toHaveBeenCalled();
-    expect(saveInvoice).not.toHaveBeenCalled();
+    for (const spy of [saveClients, saveInvoices, saveClient, saveInvoice]) expect(spy).not.toHaveBeenCalled();
 
     await service.from('clients').update({ phone: '8290000000' }).eq('id', 'cl-b');
     await loadAll();
-    expect(saveClient.mock.calls.map((c) => c[0].id)).toEqual(['cl-b']);
+    expect(saveClients.mock.calls.map((c) => c[0].map((x) => x.id))).toEqual([['cl-b']]);
+    expect(saveInvoices).not.toHaveBeenCalled();
     expect(state.clients.find((c) => c.id === 'cl-b')?.telefono).toBe('8290000000');
     await service.from('clients').update({ phone: '8095550002' }).eq('id', 'cl-b');
   });

@@ -77,6 +77,39 @@ export function createLocalDb(): LocalDb {
       return (await store()).saveInvoice(invoice);
     },
 
+    async saveClients(list) {
+      changed();
+      const s = await store();
+      if (s.saveClients) return s.saveClients(list);
+      for (const c of list) s.saveClient(c);
+      return true;
+    },
+
+    async deleteClients(ids) {
+      changed();
+      const s = await store();
+      const ok = s.deleteClients ? s.deleteClients(ids.map(String)) : (ids.forEach((id) => s.deleteClient(String(id))), true);
+      await stored(s);
+      return ok;
+    },
+
+    async saveInvoices(list) {
+      changed();
+      const s = await store();
+      if (s.saveInvoices) return s.saveInvoices(list);
+      let all = true;
+      for (const inv of list) all = s.saveInvoice(inv).success && all;
+      return all;
+    },
+
+    async deleteInvoices(keys) {
+      changed();
+      const s = await store();
+      const ok = s.deleteInvoices ? s.deleteInvoices(keys.map(String)) : (keys.forEach((k) => s.deleteInvoice(String(k))), true);
+      await stored(s);
+      return ok;
+    },
+
     async registerPayment(client, amount, date, collector, note) {
       changed();
       const s = await store();

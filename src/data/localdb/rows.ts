@@ -200,6 +200,48 @@ export function invoiceValues(r: InvoiceRowValues, columns: readonly (keyof Invo
   return columns.map((c) => r[c]);
 }
 
+/**
+ * The names a receipt row of `facturas` holds (with every spelling the app reads them under). The
+ * rest of a receipt (its `payment_details` with the method and the renewal and reversal marks, its
+ * void marks, the cloud's times, a renewal's collector) travels beside the row as JSON text.
+ */
+const ROW_HELD = new Set([
+  'id', 'number', 'numero', 'invoice_number', 'paid_at', 'fecha', 'client_id', 'cliente_id', 'client_name', 'cliente_nombre',
+  'amount', 'monto', 'previous_balance', 'balance_before', 'balance_anterior', 'new_balance', 'balance_after', 'balance_nuevo',
+  'collector_name', 'cobrador', 'note', 'nota', 'owner_id',
+]);
+
+/** What a receipt carries beyond the row's columns, as JSON text; null when nothing (or nothing readable). */
+export function invoiceExtrasText(inv: Invoice | Record<string, unknown>): string | null {
+  const rest: Record<string, unknown> = {};
+  let any = false;
+  for (const [k, v] of Object.entries(inv)) {
+    if (ROW_HELD.has(k) || v === undefined || v === null || typeof v === 'function') continue;
+    rest[k] = v;
+    any = true;
+  }
+  if (!any) return null;
+  try {
+    return JSON.stringify(rest);
+  } catch {
+    return null;
+  }
+}
+
+/** A receipt read from its row and the text kept beside it: the row's columns win over the text. */
+export function invoiceWithExtras(inv: Invoice, extras: unknown): Invoice {
+  if (typeof extras !== 'string' || extras === '') return inv;
+  try {
+    const parsed = JSON.parse(extras) as unknown;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return inv;
+    const rest: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) if (!ROW_HELD.has(k)) rest[k] = v;
+    return { ...rest, ...inv };
+  } catch {
+    return inv;
+  }
+}
+
 /** Local settings: these values unless a stored key overrides them with its text. */
 export const LOCAL_CONFIG_DEFAULTS: Readonly<Record<string, unknown>> = {
   businessName: 'KORVAN',

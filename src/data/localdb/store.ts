@@ -21,6 +21,11 @@ export interface LocalStore {
   saveInvoice(invoice: Invoice): WriteResult;
   insertLocalReceipt(receipt: LocalReceipt): WriteResult;
   deleteInvoice(idOrNumber: string): void;
+  /** Many writes at once, where a store does them cheaper than one by one: true when all were stored. */
+  saveClients?(clients: readonly Partial<Client>[]): boolean;
+  deleteClients?(ids: readonly string[]): boolean;
+  saveInvoices?(invoices: readonly Invoice[]): boolean;
+  deleteInvoices?(idsOrNumbers: readonly string[]): boolean;
   getCollectors(): LocalCollector[];
   addCollector(name: string): boolean;
   removeCollector(id: string): void;

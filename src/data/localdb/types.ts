@@ -34,6 +34,14 @@ export interface LocalDb {
   deleteClient(id: string): Promise<boolean>;
   getInvoices(ownerId?: string | null): Promise<Invoice[]>;
   saveInvoice(invoice: Invoice): Promise<{ success: boolean; error?: string }>;
+  /**
+   * Many clients or receipts written or removed at once (the data load): true when every one was
+   * stored. Absent from older copies of this module, where the caller goes one by one.
+   */
+  saveClients?(clients: Partial<Client>[]): Promise<boolean>;
+  deleteClients?(ids: string[]): Promise<boolean>;
+  saveInvoices?(invoices: Invoice[]): Promise<boolean>;
+  deleteInvoices?(idsOrNumbers: string[]): Promise<boolean>;
   registerPayment(client: Client, amount: number, date?: string, collectorName?: string, note?: string): Promise<LocalPaymentResult>;
   deleteInvoice(idOrNumber: string): Promise<boolean>;
   getCollectors(): Promise<LocalCollector[]>;
