@@ -23,6 +23,11 @@ export interface BridgeOptions {
   throwing?: NativeMethod[];
   /** Passed to sql.js the first time it loads (see loadSqlJs). */
   locateFile?: (file: string) => string;
+  /**
+   * In a page: the shell's database outlives a reload of the page, as the phone's file does (kept
+   * in the tab's session storage when the document goes away, opened again by the next one).
+   */
+  keepAcrossLoads?: boolean;
 }
 
 export interface BridgeCall {
@@ -231,11 +236,14 @@ export class SqlBridge implements AndroidNativeBridge {
   }
 }
 
-/** A fresh shell database with the current (or, with `older`, the older) tables. */
-export async function createSqlBridge(options: BridgeOptions = {}): Promise<SqlBridge> {
+/**
+ * A fresh shell database with the current (or, with `older`, the older) tables; with `file`, the
+ * database those bytes hold (a copy exported earlier), as the shell opens its file again.
+ */
+export async function createSqlBridge(options: BridgeOptions = {}, file?: Uint8Array): Promise<SqlBridge> {
   const SQL = await loadSqlJs(options.locateFile ? { locateFile: options.locateFile } : undefined);
-  const db = new SQL.Database();
-  db.exec(options.older ? OLDER_SHELL_SCHEMA : SHELL_SCHEMA);
+  const db = file ? new SQL.Database(file) : new SQL.Database();
+  if (!file) db.exec(options.older ? OLDER_SHELL_SCHEMA : SHELL_SCHEMA);
   return new SqlBridge(db, options);
 }
 

@@ -25,10 +25,24 @@ interface Holder {
   }
   (globalThis as unknown as { AndroidNative: unknown }).AndroidNative = global;
   (globalThis as unknown as { __korvanBridge: Holder }).__korvanBridge = holder;
-  createSqlBridge(options).then(
+  const KEPT = '__korvan_shell_database';
+  let file: Uint8Array | undefined;
+  if (options.keepAcrossLoads) {
+    const kept = sessionStorage.getItem(KEPT);
+    if (kept) file = Uint8Array.from(atob(kept), (ch) => ch.charCodeAt(0));
+  }
+  createSqlBridge(options, file).then(
     (b) => {
       holder.bridge = b;
       holder.ready = true;
+      if (options.keepAcrossLoads) {
+        addEventListener('pagehide', () => {
+          const bytes = b.db.export();
+          let text = '';
+          for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          sessionStorage.setItem(KEPT, btoa(text));
+        });
+      }
     },
     (err: unknown) => {
       holder.error = String(err);
