@@ -49,6 +49,31 @@ export const fallbackStore: LocalStore = {
     return record;
   },
 
+  saveClients(clients) {
+    // The list read and written once for the whole batch, with the same result as one save each.
+    const list = readList<Client>('clientes');
+    const at = new Map<string, number>();
+    list.forEach((x, i) => {
+      if (x && !at.has(String(x.id))) at.set(String(x.id), i);
+    });
+    // New records go to the front, the last saved first; a record saved twice keeps its first place.
+    const fresh: Client[] = [];
+    const freshAt = new Map<string, number>();
+    for (const c of clients) {
+      const p = prepareClient(c);
+      const record = { ...(c as Client), id: p.id, total: p.total, balance: p.balance, cobrado: p.cobrado };
+      const old = at.get(p.id);
+      const again = freshAt.get(p.id);
+      if (old !== undefined) list[old] = record;
+      else if (again !== undefined) fresh[again] = record;
+      else {
+        freshAt.set(p.id, fresh.length);
+        fresh.push(record);
+      }
+    }
+    return writeJson(fallbackKey('clientes'), [...fresh.reverse(), ...list]);
+  },
+
   deleteClient(id) {
     writeJson(fallbackKey('clientes'), readList<Client>('clientes').filter((c) => !c || String(c.id) !== String(id)));
   },

@@ -56,6 +56,30 @@ describe.each(MODES)('localDb, $name mode', (mode) => {
     expect(db.isNative()).toBe(mode.native);
   });
 
+  it('a batch of saves and removals leaves the copy the same saves and removals one by one leave', async () => {
+    const clients = [makeClient({ id: 'b1', nombre: 'Uno' }), makeClient({ id: 'b2', nombre: 'Dos' }), makeClient({ id: 'b1', nombre: 'Uno otra vez' }), makeClient({ id: 'b3', nombre: 'Tres' })];
+    const receipts = [makeInvoice({ id: 'r1', number: 'N1', amount: 10 }), makeInvoice({ id: 'r2', number: 'N2', amount: 20 }), makeInvoice({ id: 'r3', number: 'N1', amount: 30 })];
+    const copy = async () => ({
+      clients: (await db.getClients()).map((c) => [c.id, c.nombre]),
+      receipts: (await db.getInvoices()).map((i) => [i.number ?? i.numero, i.amount ?? i.monto]).sort(),
+    });
+    await db.saveClient(makeClient({ id: 'b0', nombre: 'Antes' }));
+    for (const c of clients) await db.saveClient(c);
+    for (const r of receipts) await db.saveInvoice(r);
+    await db.deleteClient('b2');
+    await db.deleteInvoice('N2');
+    const oneByOne = await copy();
+    await db.clearAllData();
+    await db.saveClient(makeClient({ id: 'b0', nombre: 'Antes' }));
+    expect(await db.saveClients!(clients)).toBe(true);
+    expect(await db.saveInvoices!(receipts)).toBe(true);
+    expect(await db.deleteClients!(['b2'])).toBe(true);
+    expect(await db.deleteInvoices!(['N2'])).toBe(true);
+    expect(await copy()).toEqual(oneByOne);
+    expect(oneByOne.clients.map(([id]) => id).sort()).toEqual(['b0', 'b1', 'b3']);
+    expect(oneByOne.receipts).toEqual([['N1', 30]]);
+  });
+
   it('a client saved without balance owes its total; balance 0 stays 0', async () => {
     const { balance: _b, ...noBalance } = makeClient({ id: 'a1', total: 1300, cobrado: 0 });
     expect((await db.saveClient(noBalance)).balance).toBe(1300);
