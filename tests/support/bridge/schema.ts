@@ -1,6 +1,7 @@
 // The Android shell's SQLite tables, as the shell creates them. The app never creates or alters
 // them; it relies on the names and on the uniqueness of facturas.numero, cobradores.nombre and
-// config.key, with a numeric cobradores.id.
+// config.key, with a numeric cobradores.id. (Receipt details it keeps in a table of its own,
+// which it creates beside these when missing.)
 
 export const SHELL_SCHEMA = `
 CREATE TABLE clientes (
