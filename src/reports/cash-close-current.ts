@@ -7,8 +7,12 @@ import type { ViewerRoute } from '../receipts/receipt-kind';
 import { currentViewerRoute } from '../receipts/receipt-scope';
 import { cashCloseFigures, type CashCloseFigures } from './cash-close-figures';
 import { getDailyExpenses } from './expenses';
+import type { DailyExpense } from './expenses-rules';
 
-/** `route`: the route an owner or admin picked in the dialog, instead of the whole business. */
-export function currentCashCloseFigures(day: string = today(), route: ViewerRoute | null = null): CashCloseFigures {
-  return cashCloseFigures(state.invoices, state.clients, getDailyExpenses(day), day, currentViewerRoute() ?? route);
+/**
+ * `route`: the route an owner or admin picked in the dialog, instead of the whole business;
+ * `expenses`: that route's expenses (default: this phone's own of the day).
+ */
+export function currentCashCloseFigures(day: string = today(), route: ViewerRoute | null = null, expenses?: DailyExpense[]): CashCloseFigures {
+  return cashCloseFigures(state.invoices, state.clients, expenses ?? getDailyExpenses(day), day, currentViewerRoute() ?? route);
 }

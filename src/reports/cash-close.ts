@@ -1,7 +1,8 @@
 // The cash-close dialog: one day's receipts split into cash and transfers, the loans handed out,
-// the road expenses of that day (on the device) and the net cash, with its ticket and WhatsApp text.
-// A collector sends its own close to the cloud; an owner or admin picks the route it closes under
-// "Caja de", while "Todo el negocio" stays the phone's summary of every route and is never sent.
+// the road expenses of that day and the net cash, with its ticket and WhatsApp text. A collector
+// sends its own close to the cloud, with the expenses of its phone; an owner or admin picks the
+// route it closes under "Caja de" and sees that route's expenses as the cloud will count them,
+// while "Todo el negocio" stays the phone's summary of every route and is never sent.
 import { registerLogoutCleanup } from '../access/logout-cleanups';
 import { cfg } from '../core/config';
 import { today } from '../core/dates';
@@ -24,6 +25,13 @@ import {
 } from './cash-close-figures';
 import { openWhatsappText, printTicketThermalElsePage } from './cash-close-print';
 import { addExpenseToday, getDailyExpenses, removeExpense } from './expenses';
+import { pickedRouteExpenses, readRouteExpenses, routeExpenseRead, whenRouteExpensesRead } from './route-expenses';
+import { routeExpenseNote } from './route-expenses-rules';
+import { entry } from '../core/entry-points';
+import { isOnline } from '../core/net';
+import { queueItems } from '../collection/queue';
+import type { QueuedItem } from '../collection/queue-rules';
+import { teamOwnerId } from '../core/owner';
 import { checkExpense, type DailyExpense } from './expenses-rules';
 import { OFFLINE_CLOSE_TOAST, submitCashClose, syncExpense, type CloudCashClose } from './cash-close-cloud';
 import { isCollector, isPrivileged } from '../team/roles';
@@ -60,8 +68,11 @@ export function chosenCloseRoute(): ViewerRoute | null {
 }
 
 function figures(day = cashCloseDay()): CashCloseFigures {
-  return currentCashCloseFigures(day, chosenCloseRoute());
+  const route = chosenCloseRoute();
+  return currentCashCloseFigures(day, route, route ? pickedRouteExpenses(day, route) : undefined);
 }
+
+const SUMMARY_NOTE = 'Resumen del teléfono: no se envía como cierre. Elige una ruta para enviar su cierre.';
 
 /** "Caja de": the business's routes by name, the choice kept while it still exists. */
 function fillRoutes(): void {
@@ -76,13 +87,20 @@ function fillRoutes(): void {
 }
 
 export function renderCashClose(): void {
-  const f = figures();
-  const route = currentViewerRoute() ?? chosenCloseRoute();
+  const day = cashCloseDay();
+  const picked = chosenCloseRoute();
+  // A picked route's expenses come from the cloud: read them the first time this day is shown.
+  if (picked && !routeExpenseRead(day)) void readRouteExpenses(day);
+  const f = figures(day);
+  const route = currentViewerRoute() ?? picked;
   setText('cc-scope', route ? `Cobrador: ${route.name || 'sin cobrador asignado'}` : 'Todo el negocio');
   // The business summary is the phone's own account; only a route's close goes to the cloud.
   const summaryOnly = picksRoute() && !route;
-  setText('cc-route-note', summaryOnly ? 'Resumen del teléfono: no se envía como cierre. Elige una ruta para enviar su cierre.' : '');
+  const read = picked ? routeExpenseRead(day) : null;
+  setText('cc-route-note', summaryOnly ? SUMMARY_NOTE : read ? routeExpenseNote(read) : '');
   setShown(byId('cc-send'), !summaryOnly);
+  // Only an expense this phone keeps in its own list of the day can be deleted from here.
+  const own = new Set(getDailyExpenses(day).map((e) => `${e.id}|${e.cloudId ?? ''}`));
   const breakdown = byId('cc-by-collector');
   setShown(breakdown, f.byCollector.length > 0);
   mount(
@@ -106,7 +124,9 @@ export function renderCashClose(): void {
           (e) => html`<div class="cc-expense">
             <span class="cc-expense-text"><strong>${e.concepto}</strong> (${e.hora})</span>
             <span class="cc-expense-amount">-${money(e.monto)}</span>
-            <button class="cc-expense-delete" type="button" data-expense-id="${e.id}" aria-label="Eliminar gasto">✕</button>
+            ${own.has(`${e.id}|${e.cloudId ?? ''}`)
+              ? html`<button class="cc-expense-delete" type="button" data-expense-id="${e.id}" aria-label="Eliminar gasto">✕</button>`
+              : html``}
           </div>`,
         )}`,
   );
@@ -119,9 +139,19 @@ export function openCashCloseModal(): void {
   setShown(byId('cc-cloud'), closesInCloud());
   setText('cc-cloud-status', '');
   fillRoutes();
-  renderCashClose();
+  refreshCashClose();
   setShown(byId('cash-close-modal'), true);
 }
+
+/** Draws the dialog and, for a picked route, reads that route's expenses again (redrawn when read). */
+function refreshCashClose(): void {
+  if (chosenCloseRoute()) void readRouteExpenses(cashCloseDay());
+  renderCashClose();
+}
+
+whenRouteExpensesRead(() => {
+  if (isShown(byId('cash-close-modal'))) renderCashClose();
+});
 
 function cloudSignedIn(): boolean {
   return !state.isDemo && !!state.supabase && !!state.user;
@@ -129,6 +159,8 @@ function cloudSignedIn(): boolean {
 
 function reportRefusal(outcome: string): void {
   if (outcome !== 'sent' && outcome !== 'queued') toast(outcome, false);
+  // A picked route's figures hold what the cloud has: read them again after the change.
+  if (chosenCloseRoute() && isShown(byId('cash-close-modal'))) void readRouteExpenses(cashCloseDay());
 }
 
 export function saveDailyExpense(concepto: string, monto: number): DailyExpense[] {
@@ -153,6 +185,11 @@ function closesInCloud(): boolean {
   return cloudSignedIn() && (isCollector(state.profile) || isPrivileged(state.profile));
 }
 
+function queuedExpenseOf(item: QueuedItem, day: string): boolean {
+  const owner = teamOwnerId();
+  return item.type === 'expense' && item.day === day && (!owner || !item.ownerId || item.ownerId === owner);
+}
+
 function closeSummary(c: CloudCashClose): string {
   return `Cierre enviado: esperado ${money(c.expected)}, contado ${money(c.counted)}, diferencia ${money(c.difference)}`;
 }
@@ -175,7 +212,11 @@ export async function submitCashCloseFromDialog(): Promise<void> {
   }
   submitting = true;
   try {
-    const outcome = await submitCashClose(cashCloseDay(), Math.round(counted * 100) / 100, route?.name);
+    // Expenses of that day still queued go first, as they would from the queue: the cloud counts
+    // them in the close it computes now, as the dialog did.
+    const day = cashCloseDay();
+    if (isOnline() && queueItems().some((i) => queuedExpenseOf(i, day))) await entry.syncOfflineQueue();
+    const outcome = await submitCashClose(day, Math.round(counted * 100) / 100, route?.name);
     if (outcome === 'queued') {
       setText('cc-cloud-status', OFFLINE_CLOSE_TOAST);
       toast(OFFLINE_CLOSE_TOAST);
@@ -241,19 +282,19 @@ registerLogoutCleanup('cash-close', () => {
 });
 
 registerFeature('cash-close', {
-  // An open dialog follows the data as they are reloaded.
+  // An open dialog follows the data as they are reloaded (a picked route's expenses included).
   render() {
-    if (isShown(byId('cash-close-modal'))) renderCashClose();
+    if (isShown(byId('cash-close-modal'))) refreshCashClose();
   },
   bind() {
     globalThis.document?.addEventListener('click', (ev) => {
       const target = ev.target as Element | null;
       if (target && typeof target.closest === 'function' && target.closest('#btn-quick-cash-close')) openCashCloseModal();
     });
-    dateField()?.addEventListener('change', renderCashClose);
+    dateField()?.addEventListener('change', refreshCashClose);
     routeField()?.addEventListener('change', () => {
       setText('cc-cloud-status', '');
-      renderCashClose();
+      refreshCashClose();
     });
     onClick('btn-add-expense-modal', openExpenseModal);
     onClick('btn-save-expense', submitExpense);
