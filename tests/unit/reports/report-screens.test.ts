@@ -316,7 +316,11 @@ describe('cash-close dialog: who sends a close to the cloud', () => {
 
   it('"Todo el negocio" is the phone\'s summary and is not sent; a picked route\'s close is, under that route', async () => {
     let sent: Record<string, unknown> | null = null;
+    // The route has no expenses in the cloud.
+    const none: Record<string, unknown> = { then: (ok: (r: unknown) => unknown) => Promise.resolve({ data: [], error: null }).then(ok) };
+    for (const step of ['select', 'eq', 'is', 'order', 'limit']) none[step] = () => none;
     state.supabase = {
+      from: () => none,
       rpc: vi.fn(async (name: string, args: Record<string, unknown>) => {
         sent = { name, ...args };
         return { data: { id: args.p_id, collector: args.p_collector, day: args.p_day, cash: 1000, expenses: 0, expected: 1000, counted: 900, difference: -100 }, error: null };
@@ -330,7 +334,7 @@ describe('cash-close dialog: who sends a close to the cloud', () => {
 
     route.value = 'Ruta Norte';
     route.dispatchEvent(new Event('change'));
-    expect([text('cc-scope'), text('cc-cash'), hidden('cc-send'), text('cc-route-note')]).toEqual(['Cobrador: Ruta Norte', '$1,000.00', false, '']);
+    await vi.waitFor(() => expect([text('cc-scope'), text('cc-cash'), hidden('cc-send'), text('cc-route-note')]).toEqual(['Cobrador: Ruta Norte', '$1,000.00', false, '']));
     (document.getElementById('cc-counted') as HTMLInputElement).value = '900';
     click(document.getElementById('btn-submit-cash-close')!);
     await vi.waitFor(() => expect(text('cc-cloud-status')).toBe('Cierre enviado: esperado $1,000.00, contado $900.00, diferencia $-100.00'));
@@ -342,3 +346,171 @@ function setHiddenAndReopen(): void {
   document.getElementById('cash-close-modal')!.classList.add('hidden');
   openCashCloseModal();
 }
+
+describe('cash-close dialog: a picked route\'s expenses are the cloud\'s', () => {
+  const at = (h: number, m = 0) => {
+    const d = new Date();
+    d.setHours(h, m, 0, 0);
+    return d.toISOString();
+  };
+  const day = () => today();
+  // The business's expenses as the cloud holds them; the stand-in answers the filters asked.
+  let rows: Record<string, unknown>[] = [];
+  let readError: { message: string } | null = null;
+  const calls: string[] = [];
+  const expense = (id: string, collector: string, concept: string, amount: number, h: number, removed = false) => ({
+    id, owner_id: 'owner-a', collector, day: day(), concept, amount: String(amount), device_at: at(h), created_at: at(h), removed_at: removed ? at(h, 30) : null,
+  });
+
+  function standIn(): void {
+    const table = () => {
+      const filters: [string, unknown][] = [];
+      const q = {
+        select: () => q,
+        eq: (c: string, v: unknown) => (filters.push([c, v]), q),
+        is: (c: string, v: unknown) => (filters.push([c, v]), q),
+        order: () => q,
+        limit: () => q,
+        then: (ok: (r: unknown) => unknown, bad?: (e: unknown) => unknown) => {
+          calls.push('read expenses');
+          if (!online) return Promise.reject(new TypeError('Failed to fetch')).then(ok, bad);
+          const data = rows.filter((r) => filters.every(([c, v]) => (v === null ? r[c] === null : r[c] === v)));
+          return Promise.resolve(readError ? { data: null, error: readError } : { data, error: null }).then(ok, bad);
+        },
+      };
+      return q;
+    };
+    state.supabase = {
+      from: vi.fn(() => table()),
+      rpc: vi.fn(async (name: string, args: Record<string, unknown>) => {
+        calls.push(name);
+        return { data: { id: args.p_id, collector: args.p_collector, day: args.p_day, cash: 1000, expenses: 60, expected: 940, counted: 900, difference: -40 }, error: null };
+      }),
+    } as unknown as typeof state.supabase;
+  }
+
+  beforeEach(async () => {
+    await runLogoutCleanups();
+    calls.length = 0;
+    readError = null;
+    state.collectors = [{ id: '1', name: 'Ruta Norte', nombre: 'Ruta Norte' }, { id: '2', name: 'Ruta Sur', nombre: 'Ruta Sur' }];
+    state.invoices = [
+      makeInvoice({ amount: 1000, paid_at: at(10), collector_name: 'Ruta Norte' }),
+      makeInvoice({ amount: 300, paid_at: at(10), collector_name: 'Ruta Sur' }),
+    ];
+    rows = [
+      expense('n1', 'Ruta Norte', 'Combustible', 50, 9),
+      expense('n2', 'Ruta Norte', 'Almuerzo', 30, 11, true),
+      expense('n3', 'ruta norte', 'Aceite', 10, 12),
+      expense('s1', 'Ruta Sur', 'Peaje', 20, 10),
+      expense('own', 'Principal', 'Taxi', 40, 8),
+      { ...expense('old', 'Ruta Norte', 'Ayer', 99, 9), day: '2020-01-01' },
+      { ...expense('other', 'Ruta Norte', 'Otro negocio', 77, 9), owner_id: 'owner-b' },
+    ];
+    // This phone's own list of the day: the owner's taxi, already in the cloud under its own route.
+    localStorage.setItem(expensesKey(day()), JSON.stringify([{ id: 5, concepto: 'Taxi', monto: 40, hora: '08:00 AM', cloudId: 'own' }]));
+    (document.getElementById('cc-counted') as HTMLInputElement).value = '';
+    (document.getElementById('cash-close-date') as HTMLInputElement).value = today();
+    (document.getElementById('cc-close-route') as HTMLSelectElement).innerHTML = '';
+    standIn();
+  });
+
+  const pick = (name: string) => {
+    const route = document.getElementById('cc-close-route') as HTMLSelectElement;
+    route.value = name;
+    route.dispatchEvent(new Event('change'));
+  };
+  const shown = () => ({
+    expenses: text('cc-expenses'),
+    net: text('cc-net'),
+    list: [...document.querySelectorAll('#cc-expense-list .cc-expense')].map((e) => `${e.querySelector('strong')!.textContent}${e.querySelector('button') ? ' ✕' : ''}`),
+    note: text('cc-route-note'),
+  });
+  const NOTHING_KNOWN = 'Sin conexión: este teléfono no conoce los gastos de la ruta guardados en la nube. El efectivo a entregar solo descuenta los anotados aquí; la nube descontará todos al recibir el cierre.';
+
+  it.each<[string, { profile?: Partial<NonNullable<typeof state.profile>>; queue?: Record<string, unknown>[]; offline?: boolean; route: string }, ReturnType<typeof shown>]>([
+    ['the owner picks Ruta Norte: its expenses of the day in the cloud, any letter case, the removed one never', { route: 'Ruta Norte' },
+      { expenses: '-$60.00', net: '$940.00', list: ['Combustible', 'Aceite'], note: '' }],
+    ['the owner picks Ruta Sur', { route: 'Ruta Sur' }, { expenses: '-$20.00', net: '$280.00', list: ['Peaje'], note: '' }],
+    ['"Todo el negocio" stays this phone\'s own expenses', { route: '' },
+      { expenses: '-$40.00', net: '$1,260.00', list: ['Taxi ✕'], note: 'Resumen del teléfono: no se envía como cierre. Elige una ruta para enviar su cierre.' }],
+    ['an admin of Ruta Norte with an expense still queued and the removal of a sent one queued', {
+      profile: { role: 'admin', collector_name: 'Ruta Norte' },
+      queue: [
+        { id: 'i1', type: 'expense', ownerId: 'owner-a', clientId: '', createdAt: at(13), expenseId: 'q1', day: today(), concept: 'Gasolina', amount: 25 },
+        { id: 'i2', type: 'expense', ownerId: 'owner-a', clientId: '', createdAt: at(14), expenseId: 'n1', day: today(), concept: 'Combustible', amount: 50, removed: true },
+      ],
+      route: 'Ruta Norte',
+    }, { expenses: '-$35.00', net: '$965.00', list: ['Aceite', 'Gasolina ✕'], note: '' }],
+    ['the same queued expense while the owner closes another route', {
+      queue: [{ id: 'i1', type: 'expense', ownerId: 'owner-a', clientId: '', createdAt: at(13), expenseId: 'q1', day: today(), concept: 'Gasolina', amount: 25 }],
+      route: 'Ruta Norte',
+    }, { expenses: '-$60.00', net: '$940.00', list: ['Combustible', 'Aceite'], note: '' }],
+    ['offline with nothing read: said so, the phone\'s queued expense for the route counted', {
+      profile: { role: 'admin', collector_name: 'Ruta Norte' },
+      queue: [{ id: 'i1', type: 'expense', ownerId: 'owner-a', clientId: '', createdAt: at(13), expenseId: 'q1', day: today(), concept: 'Gasolina', amount: 25 }],
+      offline: true, route: 'Ruta Norte',
+    }, { expenses: '-$25.00', net: '$975.00', list: ['Gasolina ✕'], note: NOTHING_KNOWN }],
+  ])('%s', async (_label, c, want) => {
+    state.profile = { id: 'u', role: 'owner', business_owner_id: 'owner-a', collector_name: null, ...c.profile } as typeof state.profile;
+    if (c.queue) {
+      state.offlineQueue = c.queue as typeof state.offlineQueue;
+      const list = JSON.parse(localStorage.getItem(expensesKey(day()))!);
+      list.push({ id: 6, concepto: 'Gasolina', monto: 25, hora: '01:00 PM', cloudId: 'q1' });
+      localStorage.setItem(expensesKey(day()), JSON.stringify(list));
+    }
+    online = !c.offline;
+    setHiddenAndReopen();
+    pick(c.route);
+    await vi.waitFor(() => expect(shown()).toEqual(want));
+    // Ticket and WhatsApp text carry the same figures.
+    const opened = vi.fn();
+    vi.stubGlobal('open', opened);
+    click(document.getElementById('btn-share-cash-close')!);
+    vi.unstubAllGlobals();
+    const message = new URL(String(opened.mock.calls[0][0])).searchParams.get('text') ?? '';
+    expect(message).toContain(`🟠 *Gastos de ruta:* ${want.expenses}`);
+    expect(message).toContain(`💰 *EFECTIVO NETO A ENTREGAR: ${want.net}*`);
+    expect(want.list.every((concept) => message.includes(`  • ${concept.replace(' ✕', '')}: $`))).toBe(true);
+  });
+
+  it('offline after a read, the last read stays with its hour; back online it is read again', async () => {
+    setHiddenAndReopen();
+    pick('Ruta Norte');
+    await vi.waitFor(() => expect(shown().expenses).toBe('-$60.00'));
+    online = false;
+    rows = rows.filter((r) => r.id !== 'n1');
+    pick('Ruta Sur');
+    pick('Ruta Norte');
+    await vi.waitFor(() => expect(shown().note).toMatch(/^Sin conexión: gastos de la ruta según la nube a las \d{2}:\d{2} [AP]M; la nube contará los que falten al recibir el cierre\.$/));
+    expect(shown().expenses).toBe('-$60.00');
+    online = true;
+    pick('Ruta Norte');
+    await vi.waitFor(() => expect(shown()).toEqual({ expenses: '-$10.00', net: '$990.00', list: ['Aceite'], note: '' }));
+  });
+
+  it('a refused read is said, with the cloud\'s words', async () => {
+    readError = { message: 'permiso denegado' };
+    setHiddenAndReopen();
+    pick('Ruta Sur');
+    await vi.waitFor(() => expect(shown().note).toBe(
+      'No se pudieron leer los gastos de la ruta (permiso denegado): este teléfono no conoce los gastos de la ruta guardados en la nube. El efectivo a entregar solo descuenta los anotados aquí; la nube descontará todos al recibir el cierre.'));
+    expect(shown().expenses).toBe('-$0.00');
+  });
+
+  it('online with an expense of the day still queued, the queue goes first and the close after', async () => {
+    state.profile = { id: 'u', role: 'admin', business_owner_id: 'owner-a', collector_name: 'Ruta Norte' } as typeof state.profile;
+    state.offlineQueue = [{ id: 'i1', type: 'expense', ownerId: 'owner-a', clientId: '', createdAt: at(13), expenseId: 'q1', day: today(), concept: 'Gasolina', amount: 25 }] as typeof state.offlineQueue;
+    provide({ syncOfflineQueue: async () => {
+      calls.push('replay queue');
+      state.offlineQueue = [];
+    } });
+    setHiddenAndReopen();
+    pick('Ruta Norte');
+    await vi.waitFor(() => expect(shown().expenses).toBe('-$85.00'));
+    (document.getElementById('cc-counted') as HTMLInputElement).value = '900';
+    click(document.getElementById('btn-submit-cash-close')!);
+    await vi.waitFor(() => expect(text('cc-cloud-status')).toBe('Cierre enviado: esperado $940.00, contado $900.00, diferencia $-40.00'));
+    expect(calls.filter((c) => c !== 'read expenses')).toEqual(['replay queue', 'close_cash']);
+  });
+});
