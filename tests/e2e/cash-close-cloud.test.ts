@@ -2,9 +2,12 @@
 // back online, and signed off by the owner on another device; both phones in Chromium at phone
 // size on Dominican time, against the local cloud. The cloud's expected cash is the collector's
 // cash receipts of the day (the transfer and the other route's cash left out) minus its expense.
+// An owner who closes a route sees, before sending, that route's expenses and expected cash as
+// the cloud will store them, not the expenses of its own device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { goOffline, goOnline, startAppSystem, type AppSystem, type TestAccount } from '../support/app-e2e.ts';
+import { DAY_MARGIN_MS, dayFrom, testMoment } from '../support/clock.ts';
 import { home, seedTwoRoutes, signedInPhone } from '../support/two-routes.ts';
 
 let app: AppSystem;
@@ -112,4 +115,75 @@ describe('a day\'s cash close through the cloud', () => {
     await phone.context.close();
     await desk.context.close();
   });
+
+  it('the owner\'s close of Ruta Norte shows the route\'s road expenses and the expected cash the cloud stores', async () => {
+    // Both devices on one frozen moment of the cloud's day: the expenses fall on the day closed.
+    const now = await testMoment();
+    const business = await seedTwoRoutes(app, { ownerName: 'Dueño Vista', idPrefix: 'ccv', start: '2026-12-20' });
+    await business.receipt('CCV-1', business.ana, 1000, 'Ruta Norte', { method: 'efectivo' });
+    await business.receipt('CCV-2', business.luis, 300, 'Ruta Sur', { method: 'efectivo' });
+    const stored = async () => (await app.db.query<{ concept: string; collector: string; removed: boolean }>(
+      'select concept, collector, removed_at is not null as removed from public.expenses where owner_id = $1 order by created_at', [business.owner.id])).rows;
+
+    // Pedro records three road expenses on Ruta Norte and deletes one.
+    const phone = await signedInPhone(app, business.collector, now);
+    await home(phone.page);
+    await phone.page.click('#btn-quick-cash-close');
+    await phone.page.locator('#cash-close-modal').waitFor({ state: 'visible' });
+    for (const [i, [concept, amount]] of [['Combustible', '50'], ['Almuerzo', '30'], ['Peaje', '15']].entries()) {
+      await phone.page.click('#btn-add-expense-modal');
+      await phone.page.fill('#expense-concept', concept);
+      await phone.page.fill('#expense-amount', amount);
+      await phone.page.click('#btn-save-expense');
+      await expect.poll(async () => (await stored()).length, { timeout: 15_000 }).toBe(i + 1);
+    }
+    await phone.page.locator('#cc-expense-list .cc-expense', { hasText: 'Peaje' }).locator('[data-expense-id]').click();
+    await expect.poll(stored, { timeout: 15_000 }).toEqual([
+      { concept: 'Combustible', collector: 'Ruta Norte', removed: false },
+      { concept: 'Almuerzo', collector: 'Ruta Norte', removed: false },
+      { concept: 'Peaje', collector: 'Ruta Norte', removed: true },
+    ]);
+    expect(await phone.page.textContent('#cc-net')).toBe('$920.00');
+
+    // The owner's desk has a road expense of its own, filed under its own route.
+    const desk = await signedInPhone(app, business.owner, now);
+    await home(desk.page);
+    await desk.page.click('#btn-quick-cash-close');
+    await desk.page.locator('#cash-close-modal').waitFor({ state: 'visible' });
+    await desk.page.click('#btn-add-expense-modal');
+    await desk.page.fill('#expense-concept', 'Taxi');
+    await desk.page.fill('#expense-amount', '40');
+    await desk.page.click('#btn-save-expense');
+    await expect.poll(() => desk.page.textContent('#cc-expenses')).toBe('-$40.00');
+    await expect.poll(async () => (await stored()).map((e) => [e.concept, e.collector]), { timeout: 15_000 }).toContainEqual(['Taxi', 'Principal']);
+
+    const dialog = async () => ({
+      cash: await desk.page.textContent('#cc-cash'),
+      expenses: await desk.page.textContent('#cc-expenses'),
+      net: await desk.page.textContent('#cc-net'),
+      list: await desk.page.$$eval('#cc-expense-list .cc-expense strong', (els) => els.map((e) => e.textContent)),
+      note: await desk.page.textContent('#cc-route-note'),
+    });
+    await desk.page.selectOption('#cc-close-route', 'Ruta Norte');
+    await expect.poll(dialog, { timeout: 15_000 }).toEqual({ cash: '$1,000.00', expenses: '-$80.00', net: '$920.00', list: ['Combustible', 'Almuerzo'], note: '' });
+    // Pedro's expenses are his phone's to delete, not the desk's.
+    expect(await desk.page.locator('#cc-expense-list [data-expense-id]').count()).toBe(0);
+    await desk.page.fill('#cc-counted', '900');
+    await desk.page.click('#btn-submit-cash-close');
+    await expect.poll(() => desk.page.textContent('#cc-cloud-status'), { timeout: 15_000 }).toBe('Cierre enviado: esperado $920.00, contado $900.00, diferencia $-20.00');
+    const close = (await app.db.query<Record<string, unknown>>(
+      `select collector, closed_by, cash, expenses, expected from public.cash_closes where owner_id = $1`, [business.owner.id])).rows;
+    expect(close.map((c) => [c.collector, c.closed_by, Number(c.cash), Number(c.expenses), Number(c.expected)])).toEqual([['Ruta Norte', business.owner.id, 1000, 80, 920]]);
+    expect(await dialog()).toMatchObject({ expenses: '-$80.00', net: '$920.00' });
+
+    // Without connection and nothing read for that day, the desk says the cloud will count them.
+    await goOffline(desk.context, app.system);
+    await desk.page.fill('#cash-close-date', dayFrom(now, -1));
+    await desk.page.dispatchEvent('#cash-close-date', 'change');
+    await expect.poll(() => desk.page.textContent('#cc-route-note')).toBe(
+      'Sin conexión: este teléfono no conoce los gastos de la ruta guardados en la nube. El efectivo a entregar solo descuenta los anotados aquí; la nube descontará todos al recibir el cierre.');
+    await phone.context.close();
+    await desk.context.close();
+  }, DAY_MARGIN_MS + 180_000);
 });
+

@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPage } from './browser.ts';
 import { onlyScreen, signInInPage, type AppSystem, type TestAccount } from './app-e2e.ts';
+import { freezeClock } from './clock.ts';
 import { makeClient } from './factories.ts';
 import { clientToRow } from '../../src/loans/records.ts';
 import type { Client } from '../../src/loans/types.ts';
@@ -47,9 +48,13 @@ export async function seedTwoRoutes(app: AppSystem, o: { ownerName: string; idPr
   return { owner, collector, ana, luis, receipt };
 }
 
-/** A phone of its own (fresh storage, Dominican time), signed in as `account`, the app shown. */
-export async function signedInPhone(app: AppSystem, account: TestAccount): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone of its own (fresh storage, Dominican time), signed in as `account`, the app shown;
+ * `at`: its clock frozen at that moment.
+ */
+export async function signedInPhone(app: AppSystem, account: TestAccount, at?: Date): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPage(app.browser);
+  if (at) await freezeClock(context, at);
   await page.goto(app.system.appUrl);
   await signInInPage(page, account.email, account.password);
   await page.reload();
