@@ -13,19 +13,22 @@ import { home, seedTwoRoutes, signedInPhone } from '../support/two-routes.ts';
 let app: AppSystem;
 let owner: TestAccount;
 let collector: TestAccount;
+// The moment every page of this file sees: the receipts, expenses and closes fall on its day.
+let NOW: Date;
 
 beforeAll(async () => {
   app = await startAppSystem();
+  NOW = await testMoment();
   const business = await seedTwoRoutes(app, { ownerName: 'Dueña Cierre', idPrefix: 'ccc', start: '2026-12-20' });
   ({ owner, collector } = business);
   const { ana, luis, receipt } = business;
   await receipt('CCC-1', ana, 1000, 'Ruta Norte', { method: 'efectivo' });
   await receipt('CCC-2', ana, 500, 'Ruta Norte', { method: 'transferencia' });
   await receipt('CCC-3', luis, 4099.5, 'Ruta Sur', { method: 'efectivo' });
-});
+}, DAY_MARGIN_MS + 120_000);
 afterAll(async () => app?.close());
 
-const signedIn = (account: TestAccount) => signedInPhone(app, account);
+const signedIn = (account: TestAccount) => signedInPhone(app, account, NOW);
 
 const toastText = (page: Page) => page.textContent('#toast');
 
@@ -117,8 +120,7 @@ describe('a day\'s cash close through the cloud', () => {
   });
 
   it('the owner\'s close of Ruta Norte shows the route\'s road expenses and the expected cash the cloud stores', async () => {
-    // Both devices on one frozen moment of the cloud's day: the expenses fall on the day closed.
-    const now = await testMoment();
+    const now = NOW;
     const business = await seedTwoRoutes(app, { ownerName: 'Dueño Vista', idPrefix: 'ccv', start: '2026-12-20' });
     await business.receipt('CCV-1', business.ana, 1000, 'Ruta Norte', { method: 'efectivo' });
     await business.receipt('CCV-2', business.luis, 300, 'Ruta Sur', { method: 'efectivo' });
@@ -184,6 +186,6 @@ describe('a day\'s cash close through the cloud', () => {
       'Sin conexión: este teléfono no conoce los gastos de la ruta guardados en la nube. El efectivo a entregar solo descuenta los anotados aquí; la nube descontará todos al recibir el cierre.');
     await phone.context.close();
     await desk.context.close();
-  }, DAY_MARGIN_MS + 180_000);
+  }, 180_000);
 });
 
