@@ -40,6 +40,8 @@ describe.each(dbKinds())('business_summary on %s', (kind) => {
     await db.query('delete from public.invoices where owner_id = $1', [S.owner.id]);
     await db.query(`update public.collectors set name = 'Norte' where id = $1`, [S.routeId]);
     await db.query(`update public.profiles set collector_name = 'Norte' where id = $1`, [S.collector.id]);
+    // The other collector has no route id: its route is the clients whose route name is 'Sur'.
+    await db.query(`update public.profiles set collector_name = 'Sur' where id = $1`, [S.collectorByName.id]);
     await insertClient(db, { id: 'norte', owner_id: S.owner.id, collector: 'Norte', collector_id: S.routeId, amount: 1000, balance: 600 });
     await insertClient(db, { id: 'sur', owner_id: S.admin.id, collector: 'Sur', amount: 500, balance: 400 });
     await insertClient(db, { id: 'saldado', owner_id: S.owner.id, collector: 'Norte', collector_id: S.routeId, amount: 800, balance: 0 });
@@ -77,10 +79,77 @@ describe.each(dbKinds())('business_summary on %s', (kind) => {
     ]);
   });
 
-  it('gives a collector the figures of its own route only', async () => {
-    const s = await summary(S.collector);
-    expect(s).toMatchObject({ en_la_calle: 600, prestamos_activos: 1, prestamos_saldados: 1, cobrado_total: 370, cobrado_hoy: 300 });
-    expect((s.por_cobrador as { nombre: string }[]).map((c) => c.nombre)).toEqual(['Norte']);
+  const norteMonth = () => sumSince(monthStart(), (r) => r.collector === 'Norte');
+  const surMonth = () => sumSince(monthStart(), (r) => r.collector === 'Sur');
+  type Route = { nombre: string; en_la_calle: number; activos: number; cobrado_hoy: number; cobrado_mes: number };
+  // Each case adds its clients and receipts, reads the collector's summary and takes them out again.
+  const routeCases: {
+    label: string;
+    who: () => Business['owner'];
+    clients?: () => Parameters<typeof insertClient>[1][];
+    receipts?: { n: string; client: string; amount: number; time: string }[];
+    figures: Record<string, number>;
+    routes: () => Route[];
+  }[] = [
+    {
+      label: 'by its route id',
+      who: () => S.collector,
+      figures: { en_la_calle: 600, prestamos_activos: 1, prestamos_saldados: 1, capital_activo: 1000, total_prestado: 1800, cobrado_total: 370, cobrado_hoy: 300, recibos_hoy: 2 },
+      routes: () => [{ nombre: 'Norte', en_la_calle: 600, activos: 1, cobrado_hoy: 300, cobrado_mes: norteMonth() }],
+    },
+    {
+      label: 'by its route id, the route\'s clients under its name written apart and under an older name',
+      who: () => S.collector,
+      clients: () => [
+        { id: 'norte-espacios', owner_id: S.owner.id, collector: ' Norte ', collector_id: S.routeId, amount: 300, balance: 100 },
+        { id: 'norte-viejo', owner_id: S.admin.id, collector: 'Norte Viejo', collector_id: S.routeId, amount: 400, balance: 0 },
+        { id: 'sur-sin-ruta', owner_id: S.owner.id, collector: 'Norte', amount: 900, balance: 900 },
+      ],
+      figures: { en_la_calle: 700, prestamos_activos: 2, prestamos_saldados: 2, capital_activo: 1300, total_prestado: 2500, cobrado_total: 370, cobrado_hoy: 300 },
+      routes: () => [
+        { nombre: 'Norte', en_la_calle: 700, activos: 2, cobrado_hoy: 300, cobrado_mes: norteMonth() },
+        { nombre: 'Norte Viejo', en_la_calle: 0, activos: 0, cobrado_hoy: 0, cobrado_mes: 0 },
+      ],
+    },
+    {
+      label: 'by its route name, without a route id',
+      who: () => S.collectorByName,
+      figures: { en_la_calle: 400, prestamos_activos: 1, prestamos_saldados: 0, capital_activo: 500, total_prestado: 500, cobrado_total: 1050, cobrado_hoy: 0, recibos_hoy: 0 },
+      routes: () => [{ nombre: 'Sur', en_la_calle: 400, activos: 1, cobrado_hoy: 0, cobrado_mes: surMonth() }],
+    },
+    {
+      label: 'by its route name, with clients of that name on some route id and a receipt naming no collector',
+      who: () => S.collectorByName,
+      clients: () => [
+        { id: 'sur-con-ruta', owner_id: S.owner.id, collector: 'Sur', collector_id: S.otherRouteId, amount: 700, balance: 0 },
+        { id: 'norte-no-sur', owner_id: S.owner.id, collector: 'Norte', collector_id: S.otherRouteId, amount: 50, balance: 50 },
+      ],
+      receipts: [{ n: 'S-6', client: 'sur-con-ruta', amount: 25, time: '00:30' }],
+      figures: { en_la_calle: 400, prestamos_activos: 1, prestamos_saldados: 1, capital_activo: 500, total_prestado: 1200, cobrado_total: 1075, cobrado_hoy: 25, recibos_hoy: 1 },
+      routes: () => [
+        { nombre: 'Sur', en_la_calle: 400, activos: 1, cobrado_hoy: 0, cobrado_mes: surMonth() },
+        { nombre: 'Sin asignar', en_la_calle: 0, activos: 0, cobrado_hoy: 25, cobrado_mes: 25 },
+      ],
+    },
+  ];
+
+  it.each(routeCases)('gives a collector known $label the figures of its own route only', async (c) => {
+    const clients = c.clients?.() ?? [];
+    const extra = c.receipts ?? [];
+    try {
+      for (const row of clients) await insertClient(db, row);
+      for (const r of extra) {
+        await db.query(`insert into public.invoices (number, owner_id, client_id, amount, paid_at) values ($1, $2, $3, $4, $5)`,
+          [r.n, S.owner.id, r.client, r.amount, `${localDay(0)}T${r.time}:00-04:00`]);
+      }
+      const s = await summary(c.who());
+      expect(s).toMatchObject(c.figures);
+      expect(s.por_cobrador).toEqual(c.routes());
+      expect((s.ultimos_7_dias as { dia: string }[]).map((d) => d.dia)).toEqual([-6, -5, -4, -3, -2, -1, 0].map(localDay));
+    } finally {
+      if (extra.length) await db.query('delete from public.invoices where number = any ($1)', [extra.map((r) => r.n)]);
+      if (clients.length) await db.query('delete from public.clients where id = any ($1)', [clients.map((r) => r.id)]);
+    }
   });
 
   it('gives a business without records zeros and seven empty days', async () => {
