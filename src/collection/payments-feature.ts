@@ -9,7 +9,7 @@ import { errorMessage } from '../core/net';
 import { state } from '../core/state';
 import { activateTab } from '../core/tabs';
 import type { Client } from '../loans/types';
-import { choosePaymentMethod, searchPaymentClients, selectPaymentClient, showDirectView } from './payments-form';
+import { answerWaitingSearch, choosePaymentMethod, searchPaymentClients, selectPaymentClient, showDirectView } from './payments-form';
 import { registerPayment } from './payments';
 import { renderClientLocationStatus, saveClientLocation } from './location';
 import { loadOfflineQueue, saveOfflineQueue } from './queue';
@@ -53,6 +53,6 @@ registerMarkAction('data-select-payment', (id) => openPaymentFor(id));
 registerMarkAction('data-mobile-pay', (id) => openPaymentFor(id));
 registerMarkAction('data-upcoming-pay', (id) => openPaymentFor(id));
 
-registerFeature('payments', { bind: bindPaymentForm });
+registerFeature('payments', { bind: bindPaymentForm, render: answerWaitingSearch });
 
 provide({ openPaymentFor, loadOfflineQueue, saveOfflineQueue, syncOfflineQueue, saveClientLocation, renderClientLocationStatus });

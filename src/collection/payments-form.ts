@@ -3,7 +3,7 @@
 // the recording itself lives in payments.ts.
 import { foldText } from '../core/search-text';
 import { today } from '../core/dates';
-import { byId, setShown, setText } from '../core/dom';
+import { byId, isShown, setShown, setText } from '../core/dom';
 import { getAvatarColor, getInitials, money } from '../core/format';
 import { html, mount } from '../core/html';
 import { state } from '../core/state';
@@ -43,6 +43,20 @@ export function searchPaymentClients(): void {
   }
   mount(list, html`${found.map((c) => html`<button type="button" class="pay-result" data-payment-result="${c.id}">${c.nombre} (${money(c.balance)})</button>`)}`);
   setShown(list, true);
+}
+
+/**
+ * A search that found nothing is asked again when the screens are redrawn: typed while a large
+ * device copy was still loading, it is answered once the clients are there. A shown list of
+ * results, or the chosen client's name in the field, are left as they are.
+ */
+export function answerWaitingSearch(): void {
+  const field = input('payment-search');
+  const list = byId('payment-search-results');
+  const text = field?.value ?? '';
+  if (!field || !list || !text.trim() || isShown(list)) return;
+  if (state.selectedClient && state.selectedClient.nombre === text) return;
+  searchPaymentClients();
 }
 
 /** "Préstamo #PR-{loan} · Cuota {next} de {count}". */

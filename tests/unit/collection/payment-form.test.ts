@@ -8,7 +8,7 @@ import { resetState, state } from '../../../src/core/state';
 import { createLocalDb } from '../../../src/data/localdb';
 import { bindPaymentForm, openPaymentFor } from '../../../src/collection/payments-feature';
 import { registerPayment } from '../../../src/collection/payments';
-import { matchPaymentClients, resetPaymentForm, selectPaymentClient } from '../../../src/collection/payments-form';
+import { answerWaitingSearch, matchPaymentClients, resetPaymentForm, selectPaymentClient } from '../../../src/collection/payments-form';
 import { queueItems } from '../../../src/collection/queue';
 import { forgetPosition } from '../../../src/collection/location';
 import type { Client } from '../../../src/loans/types';
@@ -128,6 +128,38 @@ describe('choosing the client', () => {
     expect(el('payment-client-avatar').textContent).toBe('CR');
     expect(el('payment-date').value).toBe(date);
     expect(document.querySelector('[data-method].active')?.getAttribute('data-method')).toBe('tarjeta');
+  });
+});
+
+describe('a search typed while the clients are still loading', () => {
+  function type(text: string): void {
+    el('payment-search').value = text;
+    el('payment-search').dispatchEvent(new Event('input'));
+  }
+  const results = () => el('payment-search-results');
+
+  it.each([
+    ['typed before the clients came: answered at the redraw', () => type('beto'), 'Beto ($1,300.00)', true],
+    ['a client chosen: its name in the field stays without a list', () => selectPaymentClient(state.clients[0] ?? makeClient({ nombre: 'Beto' })), '', false],
+    ['an empty field: nothing', () => type('  '), '', false],
+  ])('%s', (_label, before, text, shown) => {
+    state.clients = [];
+    before();
+    expect(results().classList.contains('hidden')).toBe(true);
+    state.clients = [makeClient({ nombre: 'Ana' }), makeClient({ nombre: 'Beto' })];
+    answerWaitingSearch();
+    expect(results().classList.contains('hidden')).toBe(!shown);
+    expect(shown ? results().textContent : '').toBe(text);
+  });
+
+  it('a list already shown is left as it is (its buttons are not replaced under a finger)', () => {
+    state.clients = [makeClient({ nombre: 'Beto' })];
+    type('beto');
+    const button = results().querySelector('button');
+    state.clients = [makeClient({ nombre: 'Beto' }), makeClient({ nombre: 'Betania' })];
+    answerWaitingSearch();
+    expect(results().querySelector('button')).toBe(button);
+    expect(results().querySelectorAll('button')).toHaveLength(1);
   });
 });
 
