@@ -152,12 +152,14 @@ try {
   await signInInPage(page, owner.email, owner.password);
   t = performance.now();
   await page.reload();
-  await onlyScreen(page, 'app', 120_000);
-  for (;;) {
-    if ((await page.evaluate(countLocalRecords, 'clientes')) >= N) break;
-    if (performance.now() - t > 600_000) throw new Error('la primera carga no terminó en 10 minutos');
-    await page.waitForTimeout(250);
-  }
+  await profiled(page, 'first load', async () => {
+    await onlyScreen(page, 'app', 120_000);
+    for (;;) {
+      if ((await page.evaluate(countLocalRecords, 'clientes')) >= N) break;
+      if (performance.now() - t > 600_000) throw new Error('la primera carga no terminó en 10 minutos');
+      await page.waitForTimeout(250);
+    }
+  });
   report(`first load of ${N} clients (online, empty device) until all are in IndexedDB`, performance.now() - t, await longTasksSince(page, 0));
 
   // Floor of an offline start: the stored records read raw, as many times as the start is timed.

@@ -71,9 +71,14 @@ export function loadScope(profile: Profile | null): LoadScope {
   return { kind: 'none' };
 }
 
-/** Saves items one after another; the first failure stops the batch and is only logged. */
+/**
+ * Saves items one after another; the first failure stops the batch and is only logged. A long
+ * batch (a first load of a large business) gives the page a turn every `TURN_SIZE` items.
+ */
 export async function persistLocalCopy<T>(label: string, items: T[], save: (item: T) => Promise<unknown> | unknown): Promise<boolean> {
-  for (const item of items) {
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (i > 0 && i % TURN_SIZE === 0) await nextTurn();
     try {
       await save(item);
     } catch (err) {

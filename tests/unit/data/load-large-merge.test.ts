@@ -10,7 +10,7 @@ import { runLogoutCleanups } from '../../../src/access/logout-cleanups';
 import { resetEntryPoints } from '../../../src/core/entry-points';
 import { resetState, state } from '../../../src/core/state';
 import { nextTurn, TURN_SIZE } from '../../../src/core/turns';
-import { forgetLocalRead, loadAll } from '../../../src/data/load';
+import { forgetLocalRead, loadAll, persistLocalCopy } from '../../../src/data/load';
 import { browserStore } from '../../../src/data/localdb/browser-store';
 import { localDatabase } from '../../../src/data/load-local';
 import type { SyncResult } from '../../../src/data/sync';
@@ -137,5 +137,19 @@ describe('the cloud\'s changes merged into the device copy', () => {
     await loading;
     expect(state.clients.map((c) => c.id)).toEqual(Array.from({ length: n }, (_, i) => `k${n - 1 - i}`));
     expect(state.clients[0].calendario).toHaveLength(13);
+  });
+
+  it.each([
+    [40, 40],
+    [TURN_SIZE * 2 + 5, TURN_SIZE],
+  ])('%i records saved in order; before the page gets a turn, %i of them', async (n, beforeTurn) => {
+    const saved: number[] = [];
+    let atTurn = -1;
+    void nextTurn().then(() => (atTurn = saved.length));
+    const ok = await persistLocalCopy('prueba', Array.from({ length: n }, (_, i) => i), (i) => void saved.push(i));
+    expect(ok).toBe(true);
+    expect(saved).toEqual(Array.from({ length: n }, (_, i) => i));
+    await nextTurn();
+    expect(atTurn).toBe(beforeTurn);
   });
 });
