@@ -11,6 +11,7 @@ import { PAYMENT_ERRORS, applyLocalPayment } from './payment';
 import { LOCAL_CONFIG_DEFAULTS, configText } from './rows';
 import type { LocalStore } from './store';
 import type { LocalDb } from './types';
+import { inTurns } from '../../core/turns';
 
 async function store(): Promise<LocalStore> {
   if (isNativeShell()) return nativeStore;
@@ -81,7 +82,9 @@ export function createLocalDb(): LocalDb {
       changed();
       const s = await store();
       if (s.saveClients) return s.saveClients(list);
-      for (const c of list) s.saveClient(c);
+      // One by one into memory, a few thousand per turn of the page (a first load of a large
+      // business saves every client).
+      await inTurns(list, (c) => void s.saveClient(c));
       return true;
     },
 

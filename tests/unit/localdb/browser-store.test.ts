@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BROWSER_DB_NAME, BrowserStore, browserStore } from '../../../src/data/localdb/browser-store';
 import { createLocalDb } from '../../../src/data/localdb';
 import { makeClient, makeInvoice } from '../../support/factories';
-import { TURN_SIZE } from '../../../src/core/turns';
+import { nextTurn, TURN_SIZE } from '../../../src/core/turns';
 
 let factory: IDBFactory;
 const opened: BrowserStore[] = [];
@@ -196,6 +196,21 @@ describe('reading a long client list over turns of the page', () => {
     expect(list.map((c) => c.id)).not.toContain('k0');
     expect(list.at(-1)).toMatchObject({ id: 'k1', telefono: '809-555-0101' });
     expect(list).toEqual(s.getClients());
+    expect(await s.persisted()).toBe(true);
+  });
+
+  it.each([
+    [40, 40],
+    [TURN_SIZE * 2 + 5, TURN_SIZE],
+  ])('saving %i clients at once through localDb: all kept in order; before the page gets a turn, %i of them', async (n, beforeTurn) => {
+    const db = createLocalDb();
+    const s = (await browserStore())!;
+    let atTurn = -1;
+    void nextTurn().then(() => (atTurn = s.getClients().length));
+    expect(await db.saveClients!(Array.from({ length: n }, (_, i) => makeClient({ id: `k${i}` })))).toBe(true);
+    await nextTurn();
+    expect(atTurn).toBe(beforeTurn);
+    expect(s.getClients().map((c) => c.id)).toEqual(Array.from({ length: n }, (_, i) => `k${n - 1 - i}`));
     expect(await s.persisted()).toBe(true);
   });
 });
