@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
 import { dbKinds } from '../support/local-cloud.ts';
-import { as, migratedDatabase } from '../support/backend/actors.ts';
+import { as, attempt, createUser, migratedDatabase, type Actor } from '../support/backend/actors.ts';
 import { insertClient, localDay, seedBusiness, type Business } from '../support/backend/fixture.ts';
 
 const DAY = 86_400_000;
@@ -150,6 +150,30 @@ describe.each(dbKinds())('business_summary on %s', (kind) => {
       if (extra.length) await db.query('delete from public.invoices where number = any ($1)', [extra.map((r) => r.n)]);
       if (clients.length) await db.query('delete from public.clients where id = any ($1)', [clients.map((r) => r.id)]);
     }
+  });
+
+  /** A user with a profile as given (business null: the profile names none). */
+  async function member(label: string, role: string | null, business: string | null, active = true): Promise<Actor> {
+    const user = await createUser(db, label);
+    await db.query(`insert into public.profiles (id, full_name, role, business_owner_id, active) values ($1, $2, $3, $4, $5)`,
+      [user.id, label, role, business, active]);
+    return user;
+  }
+
+  it.each([
+    ['an inactive admin', () => Promise.resolve(S.inactiveAdmin), false],
+    ['a user without a profile', () => createUser(db, 'sin-perfil'), false],
+    ['a collector whose profile names no business', () => member('cobrador-suelto', 'collector', null), false],
+    ['an admin whose profile names no business', () => member('admin-suelto', 'admin', null), false],
+    ['an inactive owner', () => member('dueno-inactivo', 'owner', null, false), false],
+    ['an owner whose profile names no business (its own)', () => member('dueno-solo', 'owner', null), true],
+    ['a profile without a role and business (an owner of its own)', () => member('sin-rol', null, null), true],
+  ] as const)('answers %s only when it is an active member', async (_label, make, answers) => {
+    const who = await make();
+    const r = await attempt(db, who, 'select public.business_summary() as s');
+    expect(r.ok).toBe(answers);
+    if (answers) expect(r.rows[0].s).toMatchObject({ en_la_calle: 0, prestamos_activos: 0, cobrado_total: 0, por_cobrador: [] });
+    else expect(r.message).toBe('Tu cuenta no pertenece a un negocio activo.');
   });
 
   it('gives a business without records zeros and seven empty days', async () => {
