@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
 import { dbKinds } from '../support/local-cloud.ts';
-import { as, attempt, createUser, migratedDatabase, type Actor } from '../support/backend/actors.ts';
+import { as, attempt, claimsOf, createUser, migratedDatabase, type Actor } from '../support/backend/actors.ts';
 import { insertClient, localDay, seedBusiness, type Business } from '../support/backend/fixture.ts';
 
 const DAY = 86_400_000;
@@ -174,6 +174,20 @@ describe.each(dbKinds())('business_summary on %s', (kind) => {
     expect(r.ok).toBe(answers);
     if (answers) expect(r.rows[0].s).toMatchObject({ en_la_calle: 0, prestamos_activos: 0, cobrado_total: 0, por_cobrador: [] });
     else expect(r.message).toBe('Tu cuenta no pertenece a un negocio activo.');
+  });
+
+  it('gives every member the business\'s ids once each, the owner\'s own id first', async () => {
+    const members = [S.owner, S.admin, S.collector, S.collectorByName, S.viewer, S.inactiveAdmin];
+    const all = (await db.query<{ id: string }>('select id::text as id from public.profiles where business_owner_id = $1', [S.owner.id])).rows.map((r) => r.id);
+    expect(all.sort()).toEqual(members.map((m) => m.id).sort());
+    for (const who of members.filter((m) => m !== S.inactiveAdmin)) {
+      const ids = await db.transaction(async (tx) => {
+        await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [JSON.stringify(claimsOf(who)), who.id]);
+        return (await tx.query<{ ids: string[] }>('select private.business_ids() as ids')).rows[0].ids;
+      });
+      expect(ids[0]).toBe(S.owner.id);
+      expect([...ids].sort()).toEqual(all);
+    }
   });
 
   it('gives a business without records zeros and seven empty days', async () => {
