@@ -36,6 +36,20 @@ for (const kind of dbKinds()) {
       for (let i = 0; i < 5 && !empty(c); i++) c = await changes(who, c.mark);
       return c;
     };
+    /**
+     * A mark since which neither business has anything to report, for the checks that compare
+     * exact lists: the mark of the answer before the writes may be held back in the same way.
+     */
+    const quietMark = async (since: number) => {
+      let mark = Number(since);
+      for (let i = 0; i < 5; i++) {
+        const a = await changes(A.owner, mark);
+        const b = await changes(B.owner, mark);
+        if (empty(a) && empty(b)) return mark;
+        mark = Math.max(mark, Number(a.mark), Number(b.mark));
+      }
+      throw new Error('the marks did not settle');
+    };
 
     beforeAll(async () => {
       ({ db, dispose } = await migratedDatabase(kind));
@@ -55,6 +69,7 @@ for (const kind of dbKinds()) {
       const nothing = await settled(A.owner, first.mark);
       const none = { clients: [], collectors: [], invoices: [], reminders: [], visits: [] };
       expect(nothing).toEqual({ mark: nothing.mark, full: false, changed: none, removed: none });
+      const base = await quietMark(first.mark);
 
       await db.query(`update public.clients set balance = 0 where id = $1`, [A.clientOnRoute]);
       await insertClient(db, { id: 'sa-new', owner_id: A.owner.id });
@@ -62,24 +77,24 @@ for (const kind of dbKinds()) {
       await db.query(`delete from public.collectors where id = $1`, [A.otherRouteId]);
       await insertClient(db, { id: 'sb-new', owner_id: B.owner.id });
 
-      const after = await changes(A.owner, first.mark);
+      const after = await changes(A.owner, base);
       expect(after.full).toBe(false);
       expect(after.changed.clients.sort()).toEqual([A.clientOnRoute, 'sa-new'].sort());
       expect(after.removed).toEqual({ clients: [A.clientOtherRoute], collectors: [A.otherRouteId], invoices: [], reminders: [], visits: [] });
       expect(Number(after.mark)).toBeGreaterThan(Number(first.mark));
       // Members see the same business changes, whatever their route; the other business sees its own.
-      expect((await changes(A.collector, first.mark)).changed.clients.sort()).toEqual(after.changed.clients.sort());
-      expect((await changes(B.owner, first.mark)).changed.clients).toEqual(['sb-new']);
+      expect((await changes(A.collector, base)).changed.clients.sort()).toEqual(after.changed.clients.sort());
+      expect((await changes(B.owner, base)).changed.clients).toEqual(['sb-new']);
       // The next mark reports nothing again.
-      expect((await changes(A.owner, after.mark)).changed.clients).toEqual([]);
+      expect((await settled(A.owner, after.mark)).changed.clients).toEqual([]);
     });
 
     it('the writer cannot choose the stamp, and a non-member gets a refusal', async () => {
-      const before = await changes(A.owner, null);
+      const before = await quietMark((await changes(A.owner, null)).mark);
       await as(db, A.admin, (tx) => tx.query(`update public.clients set name = 'Renombrado', change_xid = 1 where id = $1`, [A.clientOnRoute]));
       const row = await db.query<{ change_xid: string }>('select change_xid from public.clients where id = $1', [A.clientOnRoute]);
-      expect(Number(row.rows[0].change_xid)).toBeGreaterThanOrEqual(Number(before.mark));
-      expect((await changes(A.owner, before.mark)).changed.clients).toEqual([A.clientOnRoute]);
+      expect(Number(row.rows[0].change_xid)).toBeGreaterThanOrEqual(before);
+      expect((await changes(A.owner, before)).changed.clients).toEqual([A.clientOnRoute]);
 
       const refused = await attempt(db, stranger, 'select public.sync_changes(1)');
       expect([refused.ok, refused.code]).toEqual([false, '42501']);
@@ -97,7 +112,7 @@ for (const kind of dbKinds()) {
 
     it('a mark taken while a write is open still reports that write once it commits', async () => {
       if (kind !== 'pg') return; // the embedded database runs one transaction at a time
-      const base = await changes(A.owner, null);
+      const base = await quietMark((await changes(A.owner, null)).mark);
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
       let wrote!: () => void;
@@ -108,7 +123,7 @@ for (const kind of dbKinds()) {
         await gate;
       });
       await written;
-      const during = await changes(A.owner, base.mark);
+      const during = await changes(A.owner, base);
       expect(during.changed.clients).not.toContain('sa-new');
       release();
       await open;
@@ -130,9 +145,10 @@ for (const kind of dbKinds()) {
           await gate;
         });
         await begun;
-        const base = await changes(A.owner, null);
+        // With the other database's transaction holding the mark back, no mark would settle.
+        const base = await quietMark((await changes(A.owner, null)).mark);
         await insertClient(db, { id: 'sa-after-held', owner_id: A.owner.id });
-        const next = await changes(A.owner, base.mark);
+        const next = await changes(A.owner, base);
         expect(next.changed.clients).toEqual(['sa-after-held']);
         expect((await settled(A.owner, next.mark)).changed.clients).toEqual([]);
         release();
@@ -144,11 +160,11 @@ for (const kind of dbKinds()) {
     });
 
     it('the service role’s bulk deletes leave one tombstone per row', async () => {
-      const base = await changes(A.owner, null);
+      const base = await quietMark((await changes(A.owner, null)).mark);
       await insertClient(db, { id: 'sa-bulk-1', owner_id: A.owner.id });
       await insertClient(db, { id: 'sa-bulk-2', owner_id: A.owner.id });
       await asService(db, (tx) => tx.query(`delete from public.clients where id like 'sa-bulk-%'`));
-      expect((await changes(A.owner, base.mark)).removed.clients.sort()).toEqual(['sa-bulk-1', 'sa-bulk-2']);
+      expect((await changes(A.owner, base)).removed.clients.sort()).toEqual(['sa-bulk-1', 'sa-bulk-2']);
     });
   });
 }
